@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const MyFloorplans = {};
+
+export const MyFloorplansScreen: ScreenController = { template: '' };

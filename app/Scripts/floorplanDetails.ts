@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const FloorplanDetailsHandler = { JobID: 0 };
+
+export const FloorplanDetailsScreen: ScreenController = { template: '' };

@@ -1,0 +1,178 @@
+import { LogIn as TokenCheck, UserLogIn } from '../api/login';
+import type { LoginReply } from '../api/records';
+import type { ScreenController } from '../platform/screens';
+import { Screens } from '../platform/screens';
+import { BuildSettings } from './buildSettings';
+import { DeviceHelper, DevicesPlatform } from './Device';
+import { LocalStorage } from './IO';
+import { MessageType, Orvane, ProjectConfigurationLevel } from './Resources';
+import { UserDataCache } from './UserDataCache';
+import loginTemplate from '../pages/logIn.html?raw';
+import mainMenuTemplate from '../pages/mainMenu.html?raw';
+
+const START_DELAY_MS = 1000;
+const FAILED_CHECK_DELAY_MS = 1000;
+
+function hideErrorBoxes(page: ParentNode | null): void {
+  page?.querySelectorAll<HTMLElement>('.error-box').forEach((box) => (box.hidden = true));
+}
+
+function showError(id: string, text: string): void {
+  const box = document.getElementById(id);
+  if (!box) return;
+  box.textContent = text;
+  box.hidden = false;
+}
+
+function forgetLogin(): void {
+  LocalStorage.ClearValue('userToken');
+  LocalStorage.ClearValue('userName');
+}
+
+function isTrue(value: unknown): boolean {
+  return value === true;
+}
+
+export const LogIn = {
+  /** Runs each time the start screen has been shown. */
+  StartUp(): void {
+    switch (Orvane.Config) {
+      case ProjectConfigurationLevel.Debug:
+      case ProjectConfigurationLevel.Live:
+        setTimeout(() => void LogIn.TokenLogin(), START_DELAY_MS);
+        break;
+      case ProjectConfigurationLevel.Local:
+        setTimeout(() => {
+          LocalStorage.SetValue('userToken', BuildSettings.DevelopmentToken);
+          LocalStorage.SetValue('userName', BuildSettings.DevelopmentUserName);
+          void Screens.Go('mainMenuPage', true);
+        }, START_DELAY_MS);
+        break;
+      default:
+        Orvane.Helpers.Message('Error', 'Unable to initiate app.', MessageType.Error);
+    }
+  },
+
+  TokenLogin(): Promise<void> {
+    hideErrorBoxes(document.getElementById('splashScreen'));
+    const token = LocalStorage.GetValue('userToken');
+    const name = LocalStorage.GetValue('userName');
+    if (token === undefined || name === undefined) {
+      void Screens.Go('loginPage', false);
+      return Promise.resolve();
+    }
+    return TokenCheck(
+      (reply: LoginReply | null) => {
+        const accepted =
+          reply !== null &&
+          reply.username === name &&
+          isTrue(reply.result) &&
+          !Orvane.Helpers.IsStringEmpty(reply.apiToken) &&
+          reply.apiToken === token;
+        if (accepted) {
+          void Screens.Go('mainMenuPage', true);
+        } else {
+          forgetLogin();
+          void Screens.Go('loginPage', false);
+        }
+      },
+      () => {
+        showError('tokenLoginErrorMessage', 'An error occured whilst logging in.');
+        setTimeout(() => {
+          void Screens.Go('loginPage', false);
+          forgetLogin();
+        }, FAILED_CHECK_DELAY_MS);
+      },
+    );
+  },
+
+  ToggleDeviceSpecificLinks(page: ParentNode): void {
+    const android = page.querySelector<HTMLElement>('#androidAccountArea');
+    const apple = page.querySelector<HTMLElement>('#appleAccountArea');
+    const platform = DeviceHelper.GetDevice();
+    if (platform === DevicesPlatform.Apple) {
+      if (android) android.hidden = true;
+      if (apple) apple.hidden = false;
+    } else if (platform === DevicesPlatform.Android) {
+      if (android) android.hidden = false;
+      if (apple) apple.hidden = true;
+    }
+  },
+
+  UserLogin(page: ParentNode): Promise<void> {
+    hideErrorBoxes(page);
+    const username = page.querySelector<HTMLInputElement>('#username')?.value ?? '';
+    const password = page.querySelector<HTMLInputElement>('#password')?.value ?? '';
+    const remember = page.querySelector<HTMLInputElement>('#rememberMe')?.checked ?? true;
+    if (Orvane.Helpers.IsStringEmpty(username) || Orvane.Helpers.IsStringEmpty(password)) {
+      showError('userLoginErrorMessage', 'Please enter a valid username and password.');
+      return Promise.resolve();
+    }
+    return UserLogIn(
+      username,
+      password,
+      (reply: LoginReply | null) => {
+        const replyName = typeof reply?.username === 'string' ? reply.username : '';
+        const tokenGiven = !Orvane.Helpers.IsStringEmpty(reply?.apiToken);
+        const accepted = replyName.toLowerCase() === username.toLowerCase() && isTrue(reply?.result) && tokenGiven;
+        if (accepted && reply) {
+          if (!remember) LocalStorage.SetValue('clearLogin', 1);
+          LocalStorage.SetValue('userToken', reply.apiToken);
+          LocalStorage.SetValue('userName', reply.username);
+          void Screens.Go('mainMenuPage', true);
+        } else if (isTrue(reply?.result) && !tokenGiven) {
+          showError('userLoginErrorMessage', 'Unable to log in.');
+        } else {
+          showError('userLoginErrorMessage', 'Invalid username / password.');
+        }
+      },
+      () => showError('userLoginErrorMessage', 'An error occured whilst logging in.'),
+    );
+  },
+
+  LogOut(): void {
+    for (const key of ['userToken', 'userName', 'thirdPartyUsers', 'jobStatusList']) LocalStorage.ClearValue(key);
+    void Screens.Go('splashScreen', false);
+  },
+};
+
+export const SplashScreen: ScreenController = {
+  template: '',
+  Shown: () => LogIn.StartUp(),
+};
+
+export const LoginScreen: ScreenController = {
+  template: loginTemplate,
+  BeforeShow(page) {
+    LogIn.ToggleDeviceSpecificLinks(page);
+    const link = page.querySelector<HTMLElement>('#createAccount');
+    link?.setAttribute('data-external-link', BuildSettings.RegistrationPage);
+    const caption = page.querySelector('#createAccountCaption');
+    if (caption) caption.textContent = `You will be redirected to ${BuildSettings.WebSiteName} to setup an account`;
+    page.querySelector('#loginForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void LogIn.UserLogin(page);
+    });
+  },
+};
+
+export const MainMenuScreen: ScreenController = {
+  template: mainMenuTemplate,
+  BeforeShow(page) {
+    page.querySelector('#logoutButton')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      LogIn.LogOut();
+    });
+  },
+  /** Both lists are refreshed in order, in blocking mode, before the menu is usable. */
+  async Shown() {
+    Orvane.Helpers.ToggleAsync(false);
+    try {
+      await UserDataCache.CacheThirdPartyUsers();
+      await UserDataCache.CacheJobStatusList();
+    } finally {
+      Orvane.Helpers.ToggleAsync(true);
+    }
+  },
+};

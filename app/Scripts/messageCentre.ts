@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const MessageCentre = {};
+
+export const MessageCentreScreen: ScreenController = { template: '' };

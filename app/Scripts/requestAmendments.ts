@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const AmendmentsHelper = { JobID: 0 };
+
+export const RequestAmendmentsScreen: ScreenController = { template: '' };

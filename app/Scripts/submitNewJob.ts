@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const NewJobHandler = {};
+
+export const SubmitNewJobScreen: ScreenController = { template: '' };

@@ -1,0 +1,5 @@
+import type { ScreenController } from '../platform/screens';
+
+export const AdditionalSketchHelper = {};
+
+export const UploadAdditionalSketchesScreen: ScreenController = { template: '' };

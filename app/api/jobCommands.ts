@@ -1,0 +1,55 @@
+import { Orvane } from '../Scripts/Resources';
+import type {
+  AmendmentModel,
+  FinalPlansModel,
+  MessageModel,
+  NewJobModel,
+  NewJobReply,
+  SketchUploadModel,
+} from './records';
+import { Send, type Failure, type Success } from './request';
+
+/**
+ * A new job, or sketches added to an existing one. For sketches the caller has already shown the
+ * indicator (encoding takes time) and the request only hides it.
+ */
+export function SubmitNewJob(
+  model: NewJobModel | SketchUploadModel,
+  onSuccess: Success<NewJobReply>,
+  onFailure: Failure,
+): Promise<void> {
+  const sketches = 'ID' in model;
+  return Send(
+    { url: Orvane.Links.SubmitNewJob(), form: 'model', data: model, indicator: sketches ? 'hide' : 'both' },
+    onSuccess,
+    onFailure,
+  );
+}
+
+export function CompleteJob(jobId: number, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
+  return Send(
+    { url: Orvane.Links.CompleteJob(), form: 'form', data: { jobId }, strict: true, indicator: 'none' },
+    onSuccess,
+    onFailure,
+  );
+}
+
+export function DeleteJob(jobId: number, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
+  return Send({ url: Orvane.Links.DeleteJob(), form: 'form', data: { jobId }, strict: true }, onSuccess, onFailure);
+}
+
+export function SendMessage(model: MessageModel, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
+  return Send({ url: Orvane.Links.SendMessage(), form: 'model', data: model }, onSuccess, onFailure);
+}
+
+export function SendFinalPlans(model: FinalPlansModel, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
+  return Send({ url: Orvane.Links.SendFinalPlans(), form: 'json', data: model, strict: true }, onSuccess, onFailure);
+}
+
+export function SendJobAmendments(
+  model: AmendmentModel,
+  onSuccess: Success<unknown>,
+  onFailure: Failure,
+): Promise<void> {
+  return Send({ url: Orvane.Links.SendJobAmendments(), form: 'model', data: model }, onSuccess, onFailure);
+}

@@ -1,0 +1,66 @@
+import { IsNativeShell } from './platform/native';
+import { Screens, type ScreenDefinition } from './platform/screens';
+import { InstallExternalLinks } from './Scripts/CacheHelper';
+import { GlobalSettings } from './Scripts/globalSettings';
+import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
+
+// Screens other than the start, login and menu screens load with their code on first visit.
+const screens: Record<string, ScreenDefinition> = {
+  loginPage: { load: () => LoginScreen },
+  mainMenuPage: { title: 'Roomquill', action: { id: 'logoutButton', label: 'Logout' }, load: () => MainMenuScreen },
+  myFloorplans: {
+    title: 'My Floor Plans',
+    nav: true,
+    load: () => import('./Scripts/MyFloorplans').then((m) => m.MyFloorplansScreen),
+  },
+  floorplanDetailsPg: {
+    title: 'My Floor Plans In Detail',
+    nav: true,
+    load: () => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen),
+  },
+  imageShow: {
+    title: 'View/Download Floor Plan',
+    nav: true,
+    load: () => import('./Scripts/imageShow').then((m) => m.ImageShowScreen),
+  },
+  submitNewJob: {
+    title: 'Submit Job',
+    nav: true,
+    load: () => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen),
+  },
+  uploadAdditionalSketches: {
+    title: 'Upload Additional Sketches',
+    nav: true,
+    load: () => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen),
+  },
+  messageCentre: {
+    title: 'Send Message',
+    nav: true,
+    load: () => import('./Scripts/messageCentre').then((m) => m.MessageCentreScreen),
+  },
+  reqAmendPage: {
+    title: 'Request Amendments',
+    nav: true,
+    load: () => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen),
+  },
+  sendClientFinalPlans: {
+    title: 'Send Final Plans',
+    nav: true,
+    load: () => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen),
+  },
+};
+
+async function boot(): Promise<void> {
+  // Platform services first: every module may ask for the platform as soon as it runs.
+  if (IsNativeShell()) {
+    const { InstallCapacitor } = await import('./platform/capacitor');
+    await InstallCapacitor();
+  }
+  Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
+  for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
+  GlobalSettings.Install();
+  InstallExternalLinks();
+  await Screens.Go('splashScreen', false);
+}
+
+void boot();

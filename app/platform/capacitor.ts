@@ -1,0 +1,74 @@
+// Platform services inside the Capacitor shell. Loaded only there, so the web build never pays
+// for the plugins.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
+import { UseContainer, type AppContainer } from './container';
+import { UsePlatformNameSource } from './device';
+import { UseStore, type KeyValueStore } from './store';
+
+interface CacheCleanerPlugin {
+  del(options: { args: unknown[] }): Promise<void>;
+}
+
+/** The web stand-in has no external file cache to clear, so it succeeds doing nothing. */
+class CacheCleanerWeb extends WebPlugin implements CacheCleanerPlugin {
+  async del(): Promise<void> {
+    return undefined;
+  }
+}
+
+const CacheCleaner = registerPlugin<CacheCleanerPlugin>('CacheCleaner', {
+  web: () => new CacheCleanerWeb(),
+});
+
+export function PlatformNameOf(platform: string): string | undefined {
+  if (platform === 'android') return 'Android';
+  if (platform === 'ios') return 'iOS';
+  return undefined;
+}
+
+/** Preferences is asynchronous; a copy loaded before start keeps reads synchronous. */
+async function preferencesStore(): Promise<KeyValueStore> {
+  const copy = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) copy.set(key, value);
+  }
+  return {
+    get: (name) => copy.get(name) ?? null,
+    set: (name, value) => {
+      copy.set(name, value);
+      void Preferences.set({ key: name, value });
+    },
+    remove: (name) => {
+      copy.delete(name);
+      void Preferences.remove({ key: name });
+    },
+  };
+}
+
+const container: AppContainer = {
+  onBackButton: (handler) => void App.addListener('backButton', () => handler()),
+  onPause: (handler) => void App.addListener('pause', () => handler()),
+  onResume: (handler) => void App.addListener('resume', () => handler()),
+  exitApp: () => void App.exitApp(),
+  openExternally: (url) => void Browser.open({ url }),
+  openInSystemBrowser: (url) => void Browser.open({ url }),
+};
+
+const cacheCleaner: CacheCleanerService = {
+  exec: (action, args) => CacheCleaner[action]({ args }),
+};
+
+export async function InstallCapacitor(): Promise<void> {
+  const platform = Capacitor.getPlatform();
+  UsePlatformNameSource(() => PlatformNameOf(platform));
+  UseStore(await preferencesStore());
+  UseContainer(container);
+  // Only Android has the native cache cleaner.
+  UseCacheCleaner(platform === 'android' ? cacheCleaner : null);
+}

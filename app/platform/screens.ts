@@ -1,0 +1,260 @@
+// The screen toolkit: screens created from templates, the history stack, the common header, and
+// the panels and pop-ups every screen uses.
+
+export interface ScreenController {
+  /** The body of the screen, as HTML of our own. */
+  readonly template: string;
+  /** Before the screen is shown; the screen being left is still in the document. */
+  BeforeShow?(page: HTMLElement, previous: HTMLElement | null): void;
+  Shown?(page: HTMLElement): void | Promise<void>;
+  /** The screen is about to be discarded. */
+  Left?(page: HTMLElement): void;
+}
+
+export interface ScreenDefinition {
+  /** Header title; a screen without one brings its own header or none. */
+  title?: string;
+  /** A "Back" and a "Menu" button and the menu panel. */
+  nav?: boolean;
+  /** A button on the right of the header instead of "Menu". */
+  action?: { id: string; label: string };
+  load: () => Promise<ScreenController> | ScreenController;
+}
+
+type ShownListener = (id: string, page: HTMLElement) => void;
+
+const definitions = new Map<string, ScreenDefinition>();
+const shownListeners = new Set<ShownListener>();
+const noticeListeners = new Set<ShownListener>();
+let stack: string[] = [];
+let currentPage: HTMLElement | null = null;
+let currentController: ScreenController | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+let persistentId: string | null = null;
+
+function host(): HTMLElement {
+  const el = document.getElementById('screens');
+  if (!el) throw new Error('screen host missing');
+  return el;
+}
+
+function parseTemplate(html: string): DocumentFragment {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  const fragment = document.createDocumentFragment();
+  for (const node of Array.from(doc.body.childNodes)) fragment.appendChild(document.importNode(node, true));
+  return fragment;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Record<string, string>> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) if (v !== undefined) el.setAttribute(k, v);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function buildHeader(def: ScreenDefinition): HTMLElement | null {
+  if (!def.title) return null;
+  const header = element('header', { class: 'screen-header' });
+  if (def.nav)
+    header.appendChild(element('button', { type: 'button', class: 'header-left', 'data-rel': 'back' }, 'Back'));
+  header.appendChild(element('h1', {}, def.title));
+  if (def.nav)
+    header.appendChild(element('button', { type: 'button', class: 'header-right', 'data-rel': 'menu' }, 'Menu'));
+  else if (def.action)
+    header.appendChild(
+      element('button', { type: 'button', class: 'header-right', id: def.action.id }, def.action.label),
+    );
+  return header;
+}
+
+function buildMenuPanel(): HTMLElement {
+  const panel = element('aside', {
+    class: 'rq-panel right',
+    'data-role': 'menu-panel',
+    'data-swipe-close': '',
+    'data-outside-close': '',
+  });
+  panel.appendChild(element('h2', {}, 'Menu'));
+  const main = element('button', { type: 'button', 'data-nav': 'mainMenuPage' }, 'Main Menu');
+  const cancel = element('button', { type: 'button', 'data-panel-close': '' }, 'Cancel');
+  panel.append(main, cancel);
+  return panel;
+}
+
+async function createPage(id: string): Promise<{ page: HTMLElement; controller: ScreenController }> {
+  const def = definitions.get(id);
+  if (!def) throw new Error(`unknown screen ${id}`);
+  const controller = await def.load();
+  if (id === persistentId) {
+    const page = document.getElementById(id);
+    if (!page) throw new Error(`screen ${id} missing`);
+    return { page, controller };
+  }
+  const page = element('section', { id, class: 'screen', 'data-screen': id });
+  const header = buildHeader(def);
+  if (header) page.appendChild(header);
+  const body = element('div', { class: 'screen-body' });
+  body.appendChild(parseTemplate(controller.template));
+  page.appendChild(body);
+  if (def.nav) page.appendChild(buildMenuPanel());
+  page.hidden = true;
+  return { page, controller };
+}
+
+async function show(id: string, nextStack: (old: string[]) => string[]): Promise<{ shown: Promise<void> }> {
+  const { page, controller } = await createPage(id);
+  const previous = currentPage;
+  const previousController = currentController;
+  if (page !== previous && !page.isConnected) host().appendChild(page);
+  controller.BeforeShow?.(page, previous);
+  if (previous && previous !== page) {
+    CloseAllOverlays(previous);
+    previousController?.Left?.(previous);
+    if (previous.id === persistentId) previous.hidden = true;
+    else previous.remove();
+  }
+  stack = nextStack(stack);
+  currentPage = page;
+  currentController = controller;
+  page.hidden = false;
+  window.scrollTo?.(0, 0);
+  for (const l of shownListeners) l(id, page);
+  const shown = controller.Shown?.(page);
+  return { shown: Promise.resolve(shown).then(() => undefined) };
+}
+
+function enqueue(task: () => Promise<{ shown: Promise<void> }>): Promise<void> {
+  const run = queue.then(task, task);
+  // The queue waits for the screen to appear, not for its (possibly slow) shown handler.
+  queue = run.catch(() => undefined);
+  return run.then((r) => r.shown);
+}
+
+// ---- panels and pop-ups ------------------------------------------------------------------------
+
+const openPanels = new Set<HTMLElement>();
+
+function backdropFor(panel: HTMLElement): HTMLElement {
+  const existing = panel.previousElementSibling;
+  if (existing instanceof HTMLElement && existing.classList.contains('rq-backdrop')) return existing;
+  const backdrop = element('div', { class: 'rq-backdrop' });
+  backdrop.hidden = true;
+  backdrop.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (panel.hasAttribute('data-outside-close')) ClosePanel(panel);
+  });
+  panel.before(backdrop);
+  installSwipe(panel);
+  return backdrop;
+}
+
+function installSwipe(panel: HTMLElement): void {
+  if (!panel.hasAttribute('data-swipe-close')) return;
+  let startX: number | null = null;
+  let startY = 0;
+  panel.addEventListener('pointerdown', (e) => {
+    startX = e.clientX;
+    startY = e.clientY;
+  });
+  panel.addEventListener('pointerup', (e) => {
+    if (startX === null) return;
+    const dx = e.clientX - startX;
+    const dy = Math.abs(e.clientY - startY);
+    startX = null;
+    const closing = panel.classList.contains('right') ? dx > 60 : dx < -60;
+    if (closing && dy < 60) ClosePanel(panel);
+  });
+}
+
+export function OpenPanel(panel: HTMLElement): void {
+  const backdrop = backdropFor(panel);
+  backdrop.hidden = false;
+  panel.classList.add('open');
+  openPanels.add(panel);
+}
+
+export function ClosePanel(panel: HTMLElement): void {
+  panel.classList.remove('open');
+  const backdrop = panel.previousElementSibling;
+  if (backdrop instanceof HTMLElement && backdrop.classList.contains('rq-backdrop')) backdrop.hidden = true;
+  openPanels.delete(panel);
+}
+
+export function IsPanelOpen(panel: HTMLElement): boolean {
+  return panel.classList.contains('open');
+}
+
+/** Pop-ups are modal dialogs; none of ours closes on a tap outside or on Escape. */
+export function OpenPopup(dialog: HTMLDialogElement): void {
+  if (!dialog.dataset.rqWired) {
+    dialog.dataset.rqWired = '1';
+    dialog.addEventListener('cancel', (e) => e.preventDefault());
+  }
+  if (!dialog.open) {
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+  }
+}
+
+export function ClosePopup(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+  dialog.removeAttribute('open');
+}
+
+function CloseAllOverlays(page: HTMLElement): void {
+  for (const panel of Array.from(openPanels)) if (page.contains(panel)) ClosePanel(panel);
+  page.querySelectorAll('dialog[open]').forEach((d) => ClosePopup(d as HTMLDialogElement));
+}
+
+// ---- the public toolkit ------------------------------------------------------------------------
+
+export const Screens = {
+  /** The screen that lives in the main document for the whole run. */
+  RegisterPersistent(id: string, def: ScreenDefinition): void {
+    persistentId = id;
+    definitions.set(id, def);
+  },
+  Register(id: string, def: ScreenDefinition): void {
+    definitions.set(id, def);
+  },
+  /** Goes to a screen; without history the screen becomes the only one on the stack. */
+  Go(id: string, history = true): Promise<void> {
+    return enqueue(() => show(id, (old) => (history ? [...old, id] : [id])));
+  },
+  /** Goes back one screen; on the last one there is nowhere to go. */
+  Back(): Promise<void> {
+    return enqueue(async () => {
+      if (stack.length < 2) return { shown: Promise.resolve() };
+      return show(stack[stack.length - 2], (old) => old.slice(0, -1));
+    });
+  },
+  CurrentId(): string | null {
+    return stack.length ? stack[stack.length - 1] : null;
+  },
+  CurrentPage(): HTMLElement | null {
+    return currentPage;
+  },
+  History(): readonly string[] {
+    return stack;
+  },
+  OnShown(listener: ShownListener): () => void {
+    shownListeners.add(listener);
+    return () => shownListeners.delete(listener);
+  },
+  /** The screen-shown notice, raised by the global handlers after every screen is shown. */
+  RaiseNotice(id: string, page: HTMLElement): void {
+    for (const l of Array.from(noticeListeners)) l(id, page);
+  },
+  OnNotice(listener: ShownListener): () => void {
+    noticeListeners.add(listener);
+    return () => noticeListeners.delete(listener);
+  },
+  /** Waits until every navigation asked for so far has shown its screen. */
+  Idle(): Promise<void> {
+    return queue.then(() => undefined);
+  },
+};
