@@ -1,0 +1,40 @@
+// Small DOM helpers for screens built from templates. Lists are filled by cloning a hidden
+// template element and setting text, never by writing HTML.
+
+/** A copy of a template row or entry, ready to fill and insert. */
+export function CloneTemplate<T extends HTMLElement>(template: T): T {
+  const copy = template.cloneNode(true) as T;
+  copy.removeAttribute('id');
+  copy.classList.remove('template');
+  copy.hidden = false;
+  copy.removeAttribute('data-template');
+  return copy;
+}
+
+/** Removes every copy made from the templates inside a container, keeping the templates. */
+export function ClearCopies(container: ParentNode): void {
+  for (const child of Array.from(container.children)) {
+    if (!(child as HTMLElement).classList.contains('template')) child.remove();
+  }
+}
+
+/** The element of a screen, or an error that names what is missing from its template. */
+export function Find<T extends Element = HTMLElement>(root: ParentNode, selector: string): T {
+  const el = root.querySelector<T>(selector);
+  if (!el) throw new Error(`missing ${selector}`);
+  return el;
+}
+
+export function SetText(root: ParentNode, selector: string, text: string): void {
+  const el = root.querySelector(selector);
+  if (el) el.textContent = text;
+}
+
+/** Binds a tap that goes no further. */
+export function OnTap(el: Element | null, handler: (e: Event) => void): void {
+  el?.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    handler(e);
+  });
+}
