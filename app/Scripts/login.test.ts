@@ -1,0 +1,176 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Screens } from '../platform/screens';
+import { LoadMainDocument } from '../testing/document';
+import { LocalStorage } from './IO';
+import { LogIn, LoginScreen } from './login';
+import { Orvane, ProjectConfigurationLevel } from './Resources';
+import { UserDataCache } from './UserDataCache';
+
+// Replies the real service would not give (a mismatched name or token, a failure) come from a
+// stubbed fetch; the journeys against the real service are in the browser tests.
+function reply(body: unknown, status = 200): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+}
+
+const fetchMock = vi.fn<typeof fetch>();
+
+beforeAll(() => {
+  LoadMainDocument();
+  Screens.RegisterPersistent('splashScreen', { load: () => ({ template: '' }) });
+  Screens.Register('loginPage', { load: () => LoginScreen });
+  Screens.Register('mainMenuPage', { load: () => ({ template: '<p>menu</p>' }) });
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  Orvane.Config = ProjectConfigurationLevel.Debug;
+  await Screens.Go('splashScreen', false);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('TokenLogin', () => {
+  function store(token: string, name: string): void {
+    LocalStorage.SetValue('userToken', token);
+    LocalStorage.SetValue('userName', name);
+  }
+
+  it('with no stored login makes no request and opens the login screen after 1000 ms', async () => {
+    vi.useFakeTimers();
+    LogIn.StartUp();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(Screens.CurrentId()).toBe('splashScreen');
+    await vi.advanceTimersByTimeAsync(1);
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('loginPage');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('accepts a matching reply and sends the stored token', async () => {
+    store('tok-1', 'Alice');
+    fetchMock.mockResolvedValue(reply({ username: 'Alice', result: true, apiToken: 'tok-1' }));
+    await LogIn.TokenLogin();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('mainMenuPage');
+    const [, init] = fetchMock.mock.calls[0];
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Token tok-1');
+  });
+
+  it.each([
+    ['a name differing in letter case', { username: 'alice', result: true, apiToken: 'tok-1' }],
+    ['another token', { username: 'Alice', result: true, apiToken: 'tok-2' }],
+    ['a blank token', { username: 'Alice', result: true, apiToken: '  ' }],
+    ['result as text', { username: 'Alice', result: 'true', apiToken: 'tok-1' }],
+    ['result false', { username: 'Alice', result: false, apiToken: 'tok-1' }],
+  ])('refuses %s and forgets the stored login without a message', async (_case, body) => {
+    store('tok-1', 'Alice');
+    fetchMock.mockResolvedValue(reply(body));
+    await LogIn.TokenLogin();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('loginPage');
+    expect(LocalStorage.GetValue('userToken')).toBeUndefined();
+    expect(LocalStorage.GetValue('userName')).toBeUndefined();
+    expect(document.getElementById('tokenLoginErrorMessage')?.hidden).toBe(true);
+  });
+
+  it('on a failed check shows its error for 1000 ms, then forgets the login', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store('tok-1', 'Alice');
+    fetchMock.mockResolvedValue(reply('', 404));
+    await LogIn.TokenLogin();
+    const box = document.getElementById('tokenLoginErrorMessage') as HTMLElement;
+    expect(box.hidden).toBe(false);
+    expect(box.textContent).toBe('An error occured whilst logging in.');
+    expect(console.error).toHaveBeenCalledWith('Could not contact server.');
+    expect(LocalStorage.GetValue('userToken')).toBe('tok-1');
+    await vi.advanceTimersByTimeAsync(1000);
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('loginPage');
+    expect(LocalStorage.GetValue('userToken')).toBeUndefined();
+  });
+});
+
+describe('UserLogin', () => {
+  async function loginScreen(username: string, password: string, remember = true): Promise<HTMLElement> {
+    await Screens.Go('loginPage', false);
+    const page = Screens.CurrentPage() as HTMLElement;
+    (page.querySelector('#username') as HTMLInputElement).value = username;
+    (page.querySelector('#password') as HTMLInputElement).value = password;
+    (page.querySelector('#rememberMe') as HTMLInputElement).checked = remember;
+    return page;
+  }
+
+  const errorText = (page: HTMLElement) => {
+    const box = page.querySelector('#userLoginErrorMessage') as HTMLElement;
+    return box.hidden ? null : box.textContent;
+  };
+
+  it('refuses a blank name or password locally', async () => {
+    const page = await loginScreen('alice', '   ');
+    await LogIn.UserLogin(page);
+    expect(errorText(page)).toBe('Please enter a valid username and password.');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('accepts a name in another letter case and stores the service spelling, never the password', async () => {
+    const page = await loginScreen('ALICE', 's3cret pass', false);
+    fetchMock.mockResolvedValue(reply({ username: 'Alice', result: true, apiToken: 'tok-9' }));
+    await LogIn.UserLogin(page);
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('mainMenuPage');
+    expect({ ...localStorage }).toEqual({ userToken: 'tok-9', userName: 'Alice', clearLogin: '1' });
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(String(url)).toMatch(/v1\/LoginUsers\/Logmein\?username=ALICE&password=s3cret%20pass$/);
+    expect(new Headers(init?.headers).has('Authorization')).toBe(false);
+  });
+
+  it.each([
+    ['result false', reply({ username: 'alice', result: false, apiToken: '' }), 'Invalid username / password.'],
+    ['another name', reply({ username: 'bob', result: true, apiToken: 't' }), 'Invalid username / password.'],
+    ['no token', reply({ username: 'alice', result: true, apiToken: '' }), 'Unable to log in.'],
+    ['a failure', reply('', 500), 'An error occured whilst logging in.'],
+  ])('shows the right message for %s', async (_case, response, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = await loginScreen('alice', 'pw');
+    fetchMock.mockResolvedValue(response);
+    await LogIn.UserLogin(page);
+    expect(errorText(page)).toBe(message);
+    expect(LocalStorage.GetValue('userToken')).toBeUndefined();
+  });
+});
+
+describe('reference-data cache and logout', () => {
+  it('an empty third-party reply keeps the stored list; statuses are fetched once per login', async () => {
+    LocalStorage.SetValue('thirdPartyUsers', '[{"id":1}]');
+    fetchMock.mockImplementation(async (url) =>
+      String(url).includes('Statuses')
+        ? reply([{ stausId: 1, statusName: 'New', statusDescription: 'New' }])
+        : reply([]),
+    );
+    await UserDataCache.CacheThirdPartyUsers();
+    await UserDataCache.CacheJobStatusList();
+    await UserDataCache.CacheJobStatusList();
+    expect(LocalStorage.GetValue('thirdPartyUsers')).toBe('[{"id":1}]');
+    expect(fetchMock.mock.calls.filter(([u]) => String(u).includes('Statuses'))).toHaveLength(1);
+    LogIn.LogOut();
+    await Screens.Idle();
+    await UserDataCache.CacheJobStatusList();
+    expect(fetchMock.mock.calls.filter(([u]) => String(u).includes('Statuses'))).toHaveLength(2);
+  });
+
+  it('logout removes the four keys but not clearLogin', async () => {
+    for (const key of ['userToken', 'userName', 'thirdPartyUsers', 'jobStatusList', 'clearLogin'])
+      LocalStorage.SetValue(key, 'x');
+    LogIn.LogOut();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('splashScreen');
+    expect({ ...localStorage }).toEqual({ clearLogin: 'x' });
+  });
+});

@@ -1,0 +1,8 @@
+// Test fixture: the main document's body as index.html lays it out, without its head.
+import indexHtml from '../index.html?raw';
+
+export function LoadMainDocument(): void {
+  const body = indexHtml.replace(/^[\s\S]*<body>/, '').replace(/<\/body>[\s\S]*$/, '');
+  const doc = new DOMParser().parseFromString(`<body>${body}</body>`, 'text/html');
+  document.body.replaceChildren(...Array.from(doc.body.childNodes).map((n) => document.importNode(n, true)));
+}
