@@ -32,12 +32,16 @@ export function OpenExternalLink(url: string): void {
 
 /** Controls marked as external links open their target outside the app; the tap goes no further. */
 export function InstallExternalLinks(root: Document = document): void {
-  root.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target.closest('[data-external-link]') : null;
-    if (!target) return;
-    e.preventDefault();
-    e.stopPropagation();
-    const url = target.getAttribute('data-external-link') || target.getAttribute('href') || '';
-    if (url) OpenExternalLink(url);
-  });
+  root.addEventListener(
+    'click',
+    (e) => {
+      const target = e.target instanceof Element ? e.target.closest('[data-external-link]') : null;
+      if (!target) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const url = target.getAttribute('data-external-link') || target.getAttribute('href') || '';
+      if (url) OpenExternalLink(url);
+    },
+    true,
+  );
 }
