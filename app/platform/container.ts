@@ -10,19 +10,28 @@ export interface AppContainer {
 }
 
 const backHandlers: Array<() => void> = [];
-let sentinelArmed = false;
+let listening = false;
+let sentinelInPlace = false;
+
+// One extra history entry lets the browser's Back reach us as a back-button press instead of
+// leaving the app. Browsers skip entries added without a user gesture, so the entry is added at
+// the first tap or key press, and put back at the next one after each use.
+function pushSentinel(): void {
+  if (sentinelInPlace || !listening) return;
+  sentinelInPlace = true;
+  history.pushState({ roomquill: true }, '');
+}
 
 function armBackSentinel(): void {
-  if (sentinelArmed || typeof window === 'undefined') return;
-  sentinelArmed = true;
-  // One extra history entry lets the browser's Back reach us as a back-button press instead of
-  // leaving the app.
-  history.pushState({ roomquill: true }, '');
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
   window.addEventListener('popstate', () => {
-    if (!sentinelArmed) return;
-    history.pushState({ roomquill: true }, '');
+    if (!listening) return;
+    sentinelInPlace = false;
     for (const h of backHandlers) h();
   });
+  window.addEventListener('pointerdown', pushSentinel, true);
+  window.addEventListener('keydown', pushSentinel, true);
 }
 
 export const BrowserContainer: AppContainer = {
@@ -42,9 +51,9 @@ export const BrowserContainer: AppContainer = {
   },
   exitApp() {
     // A page cannot close its own tab; leave the app the way the browser's Back would.
-    sentinelArmed = false;
+    listening = false;
     window.close();
-    history.go(-2);
+    history.go(sentinelInPlace ? -2 : -1);
   },
   openExternally(url) {
     window.open(url, '_blank', 'noopener,noreferrer');
