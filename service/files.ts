@@ -1,0 +1,195 @@
+// The file store behind the /files/ host: plans and sketches on disk, addressed by locations that
+// hold a random segment, because pictures are fetched by <img> tags that carry no token.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+
+export const DEFAULT_FILES_ROOT = 'data/files';
+
+export type FileFormat = 'jpeg' | 'png' | 'pdf';
+
+export const ContentTypes: Readonly<Record<FileFormat, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  pdf: 'application/pdf',
+};
+
+const Extensions: Readonly<Record<FileFormat, string>> = { jpeg: '.jpg', png: '.png', pdf: '.pdf' };
+
+export class FileFormatError extends Error {}
+
+/**
+ * The format of a file by its content, or null. JPEG and PNG are walked far enough to know they
+ * are whole pictures (a JPEG needs its frame header and end marker; a PNG its header chunk and end chunk).
+ */
+export function sniffFormat(bytes: Uint8Array): FileFormat | null {
+  if (imageSize(bytes)) return bytes[0] === 0xff ? 'jpeg' : 'png';
+  if (bytes.length > 8 && Buffer.from(bytes.subarray(0, 5)).toString('latin1') === '%PDF-') return 'pdf';
+  return null;
+}
+
+/** Width and height of a well-formed JPEG or PNG, or null when it is neither. */
+export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length > 33 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
+    if (b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+    const width = b.readUInt32BE(16);
+    const height = b.readUInt32BE(20);
+    if (width === 0 || height === 0) return null;
+    if (b.length < 45 || b.toString('latin1', b.length - 8, b.length - 4) !== 'IEND') return null;
+    return { width, height };
+  }
+  if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8) {
+    // Walk the marker segments up to the start of scan; the frame header gives the size.
+    let at = 2;
+    let size: { width: number; height: number } | null = null;
+    while (at + 4 <= b.length) {
+      if (b[at] !== 0xff) return null;
+      const marker = b[at + 1];
+      if (marker === 0xff) {
+        at += 1;
+        continue;
+      }
+      const length = b.readUInt16BE(at + 2);
+      if (length < 2 || at + 2 + length > b.length) return null;
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) {
+        if (length < 8) return null;
+        size = { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
+      }
+      if (marker === 0xda) {
+        if (!size || size.width === 0 || size.height === 0) return null;
+        // Entropy-coded data follows; a whole picture ends with the end-of-image marker.
+        let end = b.length;
+        while (end > at && (b[end - 1] === 0x00 || b[end - 1] === 0x0a || b[end - 1] === 0x0d)) end--;
+        return end >= 2 && b[end - 2] === 0xff && b[end - 1] === 0xd9 ? size : null;
+      }
+      at += 2 + length;
+    }
+    return null;
+  }
+  return null;
+}
+
+/**
+ * Decodes one image data URL ("data:image/jpeg;base64,..."; PNG is accepted too) and checks that
+ * the bytes really are the picture the URL claims. Throws FileFormatError when anything is off.
+ */
+export function decodeImageDataUrl(text: unknown): { bytes: Buffer; format: 'jpeg' | 'png' } {
+  if (typeof text !== 'string') throw new FileFormatError('a picture is not a text');
+  const match = /^data:image\/(jpeg|jpg|png);base64,/i.exec(text);
+  if (!match) throw new FileFormatError('a picture is not a JPEG or PNG data URL');
+  const data = text.slice(match[0].length);
+  if (data.length === 0 || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
+    throw new FileFormatError('a picture has malformed Base64 data');
+  }
+  const bytes = Buffer.from(data, 'base64');
+  const claimed = match[1].toLowerCase() === 'png' ? 'png' : 'jpeg';
+  const format = sniffFormat(bytes);
+  if (format !== claimed) throw new FileFormatError(`a picture is not a well-formed ${claimed.toUpperCase()}`);
+  return { bytes, format: claimed };
+}
+
+/** A file name that is safe as one path element and still reads like the original. */
+export function safeFileName(name: string, format: FileFormat): string {
+  let base = name
+    .replace(/^.*[\\/]/, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f<>:"|?*%#]/g, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, 120);
+  if (base === '') base = 'file';
+  const ext = Extensions[format];
+  const hasExt = format === 'jpeg' ? /\.jpe?g$/i.test(base) : base.toLowerCase().endsWith(ext);
+  return hasExt ? base : base + ext;
+}
+
+export interface FileStore {
+  readonly root: string;
+  /** Writes a new file for a job; returns its path below the root with "/" between elements. */
+  write(jobId: number, folder: string, fileName: string, bytes: Uint8Array): string;
+  /** Removes a file written earlier (a failed upload's, for instance); missing files are fine. */
+  remove(storedPath: string): void;
+  /** Removes everything stored for a job. */
+  removeJob(jobId: number): void;
+  /** The absolute path of a stored file. */
+  pathOf(storedPath: string): string;
+  /**
+   * Resolves a location as it arrives at the file host (with "\", "/" or "%5C" between its
+   * elements, percent-encoded or not) to an absolute path inside the root, or null.
+   */
+  resolveRequest(rawPath: string): string | null;
+}
+
+/** The location the app is given for a stored file: its elements joined by "\". */
+export function locationOf(storedPath: string): string {
+  return storedPath.split('/').join('\\');
+}
+
+export function openFileStore(root: string = DEFAULT_FILES_ROOT): FileStore {
+  const absRoot = resolve(root);
+  mkdirSync(absRoot, { recursive: true });
+  const realRoot = realpathSync(absRoot);
+
+  const inside = (p: string) => p === realRoot || p.startsWith(realRoot + sep);
+
+  return {
+    root: absRoot,
+    write(jobId, folder, fileName, bytes) {
+      if (!Number.isSafeInteger(jobId) || jobId <= 0) throw new Error('bad job id');
+      if (!/^[a-z]+$/.test(folder)) throw new Error('bad folder');
+      // One random folder per file: unguessable, and two files may share a name.
+      const storedPath = ['jobs', String(jobId), folder, randomBytes(12).toString('hex'), fileName].join('/');
+      const target = join(absRoot, ...storedPath.split('/'));
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, bytes, { flag: 'wx' });
+      return storedPath;
+    },
+    remove(storedPath) {
+      const target = join(absRoot, ...storedPath.split('/'));
+      if (!target.startsWith(absRoot + sep)) return;
+      rmSync(dirname(target), { recursive: true, force: true });
+    },
+    removeJob(jobId) {
+      if (!Number.isSafeInteger(jobId) || jobId <= 0) return;
+      rmSync(join(absRoot, 'jobs', String(jobId)), { recursive: true, force: true });
+    },
+    pathOf(storedPath) {
+      return join(absRoot, ...storedPath.split('/'));
+    },
+    resolveRequest(rawPath) {
+      const elements = splitLocation(rawPath);
+      if (!elements) return null;
+      const target = join(realRoot, ...elements);
+      if (!inside(target)) return null;
+      let real: string;
+      try {
+        real = realpathSync(target);
+        if (!statSync(real).isFile()) return null;
+      } catch {
+        return null;
+      }
+      // A symbolic link must not lead out of the store either.
+      return inside(real) ? real : null;
+    },
+  };
+}
+
+/** Splits a requested location into its elements, refusing anything that is not a plain relative path. */
+export function splitLocation(rawPath: string): string[] | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (text === '' || text.includes('\0')) return null;
+  if (text.startsWith('/') || text.startsWith('\\')) return null;
+  const elements = text.split(/[\\/]/);
+  for (const e of elements) {
+    if (e === '' || e === '.' || e === '..' || e.includes(':')) return null;
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(e)) return null;
+  }
+  return elements;
+}

@@ -1,0 +1,421 @@
+// Staff operations: the work the drawing office does that is not the app's job (accounts, credit,
+// third parties, statuses, plans). Plain functions over the database, used by the command line,
+// the seeding of the demo account and the tests.
+import { readFileSync } from 'node:fs';
+import type { ThirdPartyUser } from '../app/api/records';
+import { hashPassword, newToken, randomPassword, tokenHash } from './auth';
+import { FileKind, FileKindFolder, type FileKindValue, StatusCode, Statuses, wireDate } from './db';
+import { type FileFormat, imageSize, locationOf, sniffFormat } from './files';
+import { floorPlanPdf, floorPlanPng, sketchPng } from './pictures';
+import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob, jobFiles, storeFiles } from './store';
+
+export class StaffError extends Error {}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  credit: number;
+  created_at: string;
+}
+
+const UsernamePattern = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+export const MinPasswordLength = 8;
+
+function checkPassword(password: string): void {
+  if (password.length < MinPasswordLength) {
+    throw new StaffError(`The password must have at least ${MinPasswordLength} characters.`);
+  }
+}
+
+export function findUser(ctx: ServiceContext, username: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT id, username, credit, created_at FROM users WHERE username = ?').get(username) as
+    | UserRow
+    | undefined;
+}
+
+function user(ctx: ServiceContext, username: string): UserRow {
+  const found = findUser(ctx, username);
+  if (!found) throw new StaffError(`There is no user "${username}".`);
+  return found;
+}
+
+function job(ctx: ServiceContext, jobId: number): JobRow {
+  const found = Number.isSafeInteger(jobId) && jobId > 0 ? getJob(ctx, jobId) : undefined;
+  if (!found) throw new StaffError(`There is no job ${jobId}.`);
+  return found;
+}
+
+export function addUser(ctx: ServiceContext, username: string, password: string): UserRow {
+  if (!UsernamePattern.test(username)) {
+    throw new StaffError('A user name has 1 to 64 letters, digits or ". _ @ -", starting with a letter or digit.');
+  }
+  checkPassword(password);
+  if (findUser(ctx, username)) throw new StaffError(`The user "${username}" exists already.`);
+  const { salt, hash } = hashPassword(password);
+  ctx.db
+    .prepare('INSERT INTO users (username, password_salt, password_hash, credit, created_at) VALUES (?, ?, ?, 0, ?)')
+    .run(username, salt, hash, wireDate());
+  return user(ctx, username);
+}
+
+/** Sets a new password and ends every login of the account. */
+export function setPassword(ctx: ServiceContext, username: string, password: string): void {
+  checkPassword(password);
+  const u = user(ctx, username);
+  const { salt, hash } = hashPassword(password);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, u.id);
+    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
+  })();
+}
+
+/** A new login token for the account, as the login endpoint would give it. */
+export function issueToken(ctx: ServiceContext, username: string): string {
+  return issueTokenFor(ctx, user(ctx, username).id);
+}
+
+export function issueTokenFor(ctx: ServiceContext, userId: number): string {
+  const token = newToken();
+  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, wireDate());
+  return token;
+}
+
+export function setCredit(ctx: ServiceContext, username: string, amount: number): void {
+  if (!Number.isFinite(amount)) throw new StaffError('The credit must be a number.');
+  ctx.db.prepare('UPDATE users SET credit = ? WHERE id = ?').run(amount, user(ctx, username).id);
+}
+
+const EmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isPlausibleEmail(text: string): boolean {
+  return text.length <= 254 && EmailPattern.test(text);
+}
+
+export function addThirdParty(ctx: ServiceContext, username: string, fullName: string, email: string): ThirdPartyUser {
+  const u = user(ctx, username);
+  if (fullName.trim() === '') throw new StaffError('A third party needs a name.');
+  if (!isPlausibleEmail(email)) throw new StaffError(`"${email}" is not an e-mail address.`);
+  return ctx.db.transaction(() => {
+    const next = ctx.db.prepare('SELECT COALESCE(MAX(client_id), 7000) + 1 AS n FROM third_parties').get() as { n: number };
+    const info = ctx.db
+      .prepare('INSERT INTO third_parties (user_id, client_id, full_name, email) VALUES (?, ?, ?, ?)')
+      .run(u.id, next.n, fullName.trim(), email);
+    return { id: Number(info.lastInsertRowid), thirdPartyClientId: next.n, thirdPartyClientEmail: email, fullName: fullName.trim() };
+  })();
+}
+
+export function listThirdParties(ctx: ServiceContext, userId: number): ThirdPartyUser[] {
+  return ctx.db
+    .prepare(
+      'SELECT id, client_id AS thirdPartyClientId, email AS thirdPartyClientEmail, full_name AS fullName FROM third_parties WHERE user_id = ? ORDER BY id',
+    )
+    .all(userId) as ThirdPartyUser[];
+}
+
+export function checkStatus(statusId: number): void {
+  if (!Statuses.some((s) => s.id === statusId)) {
+    throw new StaffError(`There is no status ${statusId}; the statuses are ${Statuses.map((s) => `${s.id} ${s.name}`).join(', ')}.`);
+  }
+}
+
+export function setStatus(ctx: ServiceContext, jobId: number, statusId: number): void {
+  checkStatus(statusId);
+  job(ctx, jobId);
+  ctx.db.prepare('UPDATE jobs SET status = ? WHERE id = ?').run(statusId, jobId);
+}
+
+export interface JobSpec {
+  reference: string;
+  externalReference?: string;
+  notes?: string;
+  status?: number;
+  /** When the job was submitted; now unless told. */
+  dateInstructed?: Date;
+  thirdPartyId?: number;
+  preferenceId?: number;
+}
+
+/** Creates a job record for an account, as the drawing office sees it (no files yet). */
+export function createJob(ctx: ServiceContext, username: string, spec: JobSpec): number {
+  return insertJob(ctx, user(ctx, username).id, spec);
+}
+
+export function insertJob(ctx: ServiceContext, userId: number, spec: JobSpec): number {
+  const status = spec.status ?? StatusCode.Submitted;
+  checkStatus(status);
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO jobs (user_id, job_type, reference, external_reference, notes, status, third_party_id, preference_id, date_instructed)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      spec.reference,
+      spec.externalReference || null,
+      spec.notes ?? '',
+      status,
+      spec.thirdPartyId ?? null,
+      spec.preferenceId ?? null,
+      wireDate(spec.dateInstructed),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export interface StoredFile {
+  id: number;
+  jobId: number;
+  kind: FileKindValue;
+  /** 'sketches', 'drafts', 'amendments' or 'finals'. */
+  kindName: string;
+  fileName: string;
+  /** What the file-location endpoint answers, "\" between the elements. */
+  location: string;
+  /** Where the file is on disk. */
+  path: string;
+  contentType: string;
+  size: number;
+  areaFile: boolean;
+  comments: string;
+  draftId: number | null;
+  dateUploaded: string;
+  /** Pixel size of a picture; absent for a PDF. */
+  width?: number;
+  height?: number;
+}
+
+export function describeFile(ctx: ServiceContext, row: FileRow, withSize = true): StoredFile {
+  const described: StoredFile = {
+    id: row.id,
+    jobId: row.job_id,
+    kind: row.kind,
+    kindName: FileKindFolder[row.kind],
+    fileName: row.file_name,
+    location: locationOf(row.stored_path),
+    path: ctx.files.pathOf(row.stored_path),
+    contentType: row.content_type,
+    size: row.size,
+    areaFile: row.area_file === 1,
+    comments: row.comments,
+    draftId: row.draft_id,
+    dateUploaded: row.date_uploaded,
+  };
+  if (withSize && row.content_type.startsWith('image/')) {
+    try {
+      const size = imageSize(readFileSync(described.path));
+      if (size) Object.assign(described, size);
+    } catch {
+      // A file missing on disk is listed without its size.
+    }
+  }
+  return described;
+}
+
+export function listJobFiles(ctx: ServiceContext, jobId: number, kind?: FileKindValue): StoredFile[] {
+  job(ctx, jobId);
+  return jobFiles(ctx, jobId, kind).map((row) => describeFile(ctx, row));
+}
+
+export interface PlanFile {
+  bytes: Uint8Array;
+  /** The name the customer sees, for instance "Ground floor.png"; the extension follows the content. */
+  fileName: string;
+  /** A final plan that is an area file. */
+  area?: boolean;
+}
+
+function formatOf(bytes: Uint8Array, allowed: readonly FileFormat[]): FileFormat {
+  const format = sniffFormat(bytes);
+  if (!format || !allowed.includes(format)) {
+    throw new StaffError(`The file is not a well-formed ${allowed.map((f) => f.toUpperCase()).join(', ')} file.`);
+  }
+  return format;
+}
+
+/** Adds a draft or final plan (PNG, JPEG or PDF) to a job. */
+export function addPlan(ctx: ServiceContext, jobId: number, kind: 'draft' | 'final', file: PlanFile): StoredFile {
+  job(ctx, jobId);
+  if (kind !== 'draft' && kind !== 'final') throw new StaffError('A plan is a draft or a final plan.');
+  if (file.area && kind !== 'final') throw new StaffError('Only a final plan can be an area file.');
+  const format = formatOf(file.bytes, ['png', 'jpeg', 'pdf']);
+  const fileKind = kind === 'draft' ? FileKind.Draft : FileKind.Final;
+  const { fileIds } = storeFiles(ctx, fileKind, [{ bytes: file.bytes, format, fileName: file.fileName, areaFile: file.area }], jobId);
+  return fileById(ctx, fileIds[0]);
+}
+
+/** Adds a sketch picture (PNG or JPEG) to a job, as if the customer had uploaded it. */
+export function addSketch(ctx: ServiceContext, jobId: number, file: { bytes: Uint8Array; fileName?: string; comments?: string }): StoredFile {
+  job(ctx, jobId);
+  const format = formatOf(file.bytes, ['png', 'jpeg']);
+  const count = jobFiles(ctx, jobId, FileKind.Sketch).length;
+  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName ?? `Sketch ${count + 1}`, comments: file.comments };
+  const { fileIds } = storeFiles(ctx, FileKind.Sketch, [entry], jobId);
+  return fileById(ctx, fileIds[0]);
+}
+
+function fileById(ctx: ServiceContext, fileId: number): StoredFile {
+  return describeFile(ctx, ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(fileId) as FileRow);
+}
+
+export interface OutboxEntry {
+  id: number;
+  username: string;
+  jobId: number;
+  kind: 'message' | 'final-plans';
+  /** E-mail addresses for final plans; "drawing office" and/or "head office" for a message. */
+  recipients: string[];
+  toName: string;
+  subject: string;
+  /** The message's body, or the note sent with final plans. */
+  body: string;
+  planIds: number[];
+  /** A message's options, as the app sent them. */
+  flags: Record<string, boolean>;
+  createdAt: string;
+}
+
+interface OutboxRow {
+  id: number;
+  username: string;
+  job_id: number;
+  kind: 'message' | 'final-plans';
+  recipients: string;
+  to_name: string;
+  subject: string;
+  body: string;
+  plan_ids: string;
+  flags: string;
+  created_at: string;
+}
+
+/** What the service has recorded as sent, oldest first; one account's only when a name is given. */
+export function listOutbox(ctx: ServiceContext, username?: string): OutboxEntry[] {
+  const select = 'SELECT o.*, u.username FROM outbox o JOIN users u ON u.id = o.user_id';
+  const rows = (
+    username === undefined
+      ? ctx.db.prepare(`${select} ORDER BY o.id`).all()
+      : ctx.db.prepare(`${select} WHERE o.user_id = ? ORDER BY o.id`).all(user(ctx, username).id)
+  ) as OutboxRow[];
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    jobId: r.job_id,
+    kind: r.kind,
+    recipients: JSON.parse(r.recipients) as string[],
+    toName: r.to_name,
+    subject: r.subject,
+    body: r.body,
+    planIds: JSON.parse(r.plan_ids) as number[],
+    flags: JSON.parse(r.flags) as Record<string, boolean>,
+    createdAt: r.created_at,
+  }));
+}
+
+export function listUsers(ctx: ServiceContext): UserRow[] {
+  return ctx.db.prepare('SELECT id, username, credit, created_at FROM users ORDER BY id').all() as UserRow[];
+}
+
+export interface JobListing {
+  jobId: number;
+  reference: string;
+  externalReference: string | null;
+  status: number;
+  dateInstructed: string;
+  files: number;
+}
+
+export function listJobs(ctx: ServiceContext, username: string): JobListing[] {
+  return ctx.db
+    .prepare(
+      `SELECT j.id AS jobId, j.reference, j.external_reference AS externalReference, j.status, j.date_instructed AS dateInstructed,
+              (SELECT COUNT(*) FROM files f WHERE f.job_id = j.id) AS files
+       FROM jobs j WHERE j.user_id = ? ORDER BY j.date_instructed DESC, j.id DESC`,
+    )
+    .all(user(ctx, username).id) as JobListing[];
+}
+
+export function jobRecord(ctx: ServiceContext, jobId: number): JobRow {
+  return job(ctx, jobId);
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  /** True when the password was made up here rather than given. */
+  generatedPassword: boolean;
+  jobIds: number[];
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * The demo account: third parties, credit, and a dozen jobs in several statuses with sketches,
+ * drafts (one job with two) and final plans (one an area file, one a PDF).
+ */
+export function seedDemo(ctx: ServiceContext, options: { username?: string; password?: string } = {}): DemoAccount {
+  const username = options.username ?? 'demo';
+  const generatedPassword = !options.password;
+  const password = options.password || randomPassword();
+  const now = Date.now();
+  const at = (days: number, hour: number) => {
+    const d = new Date(now - days * DAY);
+    d.setUTCHours(hour, (days * 7) % 60, 0, 0);
+    return d;
+  };
+  const created: number[] = [];
+  const seed = ctx.db.transaction(() => {
+    addUser(ctx, username, password);
+    setCredit(ctx, username, 250);
+    const parties = [
+      addThirdParty(ctx, username, 'Harper & Lane Estates', 'lettings@harperlane.example'),
+      addThirdParty(ctx, username, 'Northgate Property Sales', 'office@northgate-sales.example'),
+      addThirdParty(ctx, username, 'Priya Shah', 'priya.shah@example.com'),
+    ];
+    type DemoJob = JobSpec & {
+      days: number;
+      layout: number;
+      sketches: (string | null)[];
+      drafts?: string[];
+      finals?: { name: string; area?: boolean; pdf?: boolean }[];
+    };
+    const jobs: DemoJob[] = [
+      { reference: '14 Elm Road', externalReference: '40211', days: 1, layout: 0, status: StatusCode.Submitted, notes: 'Two storey semi, garage converted.', sketches: ['Ground floor from the front door', null] },
+      { reference: 'Flat 3, Harbour View', days: 2, layout: 2, status: StatusCode.AwaitingPayment, sketches: ['Kitchen wall is angled, see photo'], thirdPartyId: parties[0].id },
+      { reference: '7 Mill Lane', externalReference: '40198', days: 4, layout: 0, status: StatusCode.InProgress, sketches: [null] },
+      { reference: 'The Old Rectory', days: 6, layout: 1, status: StatusCode.DraftsReady, sketches: ['First floor', 'Ground floor'], drafts: ['Ground floor', 'First floor'], notes: 'Large detached house, two floors.' },
+      { reference: '22 Castle Street', externalReference: '40155', days: 8, layout: 0, status: StatusCode.DraftsReady, sketches: [null], drafts: ['Ground floor'] },
+      { reference: '5 Brook Close', days: 10, layout: 2, status: StatusCode.AmendmentsRequested, sketches: ['Bathroom door opens outward'], drafts: ['Apartment'] },
+      { reference: 'Unit 9, Station Yard', externalReference: '40102', days: 13, layout: 2, status: StatusCode.FinalPlansReady, sketches: [null], drafts: ['Apartment'], finals: [{ name: 'Unit 9 floor plan' }, { name: 'Unit 9 areas', area: true }], thirdPartyId: parties[1].id },
+      { reference: '31 Orchard Way', days: 16, layout: 1, status: StatusCode.FinalPlansReady, sketches: ['Loft not included'], drafts: ['First floor'], finals: [{ name: '31 Orchard Way', pdf: true }, { name: 'First floor' }] },
+      { reference: '2 Quay Terrace', externalReference: '40067', days: 19, layout: 0, status: StatusCode.Completed, sketches: [null], drafts: ['Ground floor'], finals: [{ name: 'Ground floor' }] },
+      { reference: 'Rose Cottage', days: 23, layout: 1, status: StatusCode.AwaitingPayment, sketches: ['Measurements in feet on the back'] },
+      { reference: '118 High Street', days: 27, layout: 2, status: StatusCode.Submitted, sketches: [null, 'Shop front'] },
+      { reference: '9 Meadow Rise', externalReference: '40012', days: 33, layout: 0, status: StatusCode.Completed, sketches: [null], drafts: ['Ground floor'], finals: [{ name: 'Ground floor' }, { name: 'Ground floor areas', area: true }], thirdPartyId: parties[2].id },
+    ];
+    const userId = user(ctx, username).id;
+    const jobIds = jobs.map((j, i) => {
+      const jobId = insertJob(ctx, userId, { ...j, dateInstructed: at(j.days, 9 + (i % 8)), preferenceId: 1 + (i % 4) });
+      created.push(jobId);
+      j.sketches.forEach((comments, n) =>
+        addSketch(ctx, jobId, { bytes: sketchPng({ layout: j.layout + n, seed: jobId * 31 + n }), fileName: `Sketch ${n + 1}`, comments: comments ?? '' }),
+      );
+      (j.drafts ?? []).forEach((name, n) =>
+        addPlan(ctx, jobId, 'draft', { bytes: floorPlanPng({ layout: j.layout + n, variant: 'draft', caption: j.reference }), fileName: name }),
+      );
+      for (const [n, f] of (j.finals ?? []).entries()) {
+        const bytes = f.pdf
+          ? floorPlanPdf({ layout: j.layout + n, caption: j.reference })
+          : floorPlanPng({ layout: j.layout, variant: f.area ? 'area' : 'final', caption: j.reference });
+        addPlan(ctx, jobId, 'final', { bytes, fileName: f.name, area: f.area });
+      }
+      return jobId;
+    });
+    return { username, password, generatedPassword, jobIds };
+  });
+  try {
+    return seed();
+  } catch (err) {
+    // The rows are rolled back; the files written so far go too.
+    for (const jobId of created) ctx.files.removeJob(jobId);
+    throw err;
+  }
+}

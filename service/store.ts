@@ -1,0 +1,123 @@
+// Data operations shared by the service and the staff tools: the database and the file store
+// together, so that a file is never left on disk without its row nor a row without its file.
+import { type Db, FileKindFolder, type FileKindValue, openDb, wireDate } from './db';
+import { ContentTypes, type FileFormat, type FileStore, openFileStore, safeFileName } from './files';
+
+export interface ServiceContext {
+  db: Db;
+  files: FileStore;
+}
+
+export interface ContextPaths {
+  dbPath: string;
+  filesRoot: string;
+}
+
+export function openContext(paths: ContextPaths): ServiceContext {
+  return { db: openDb(paths.dbPath), files: openFileStore(paths.filesRoot) };
+}
+
+export function closeContext(ctx: ServiceContext): void {
+  if (ctx.db.open) ctx.db.close();
+}
+
+export interface JobRow {
+  id: number;
+  user_id: number;
+  job_type: number;
+  reference: string;
+  external_reference: string | null;
+  notes: string;
+  status: number;
+  third_party_id: number | null;
+  preference_id: number | null;
+  date_instructed: string;
+}
+
+export interface FileRow {
+  id: number;
+  job_id: number;
+  kind: FileKindValue;
+  file_name: string;
+  stored_path: string;
+  content_type: string;
+  size: number;
+  area_file: number;
+  comments: string;
+  draft_id: number | null;
+  date_uploaded: string;
+}
+
+export interface NewFile {
+  bytes: Uint8Array;
+  format: FileFormat;
+  /** The name the customer sees and downloads under; made safe here. */
+  fileName: string;
+  comments?: string;
+  areaFile?: boolean;
+  draftId?: number;
+}
+
+export function getJob(ctx: ServiceContext, jobId: number): JobRow | undefined {
+  return ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined;
+}
+
+/**
+ * Stores files of one kind for a job, together with `alsoInTransaction` (which may create the
+ * job and returns its id). Either every file and row is stored, or none: files written before a
+ * failure are removed again.
+ */
+export function storeFiles(
+  ctx: ServiceContext,
+  kind: FileKindValue,
+  files: readonly NewFile[],
+  job: number | (() => number),
+): { jobId: number; fileIds: number[] } {
+  const written: string[] = [];
+  let createdJob = 0;
+  const insert = ctx.db.prepare(
+    `INSERT INTO files (job_id, kind, file_name, stored_path, content_type, size, area_file, comments, draft_id, date_uploaded)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  try {
+    return ctx.db.transaction(() => {
+      const jobId = typeof job === 'function' ? (createdJob = job()) : job;
+      const now = wireDate();
+      const fileIds = files.map((f) => {
+        const fileName = safeFileName(f.fileName, f.format);
+        const storedPath = ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
+        written.push(storedPath);
+        const info = insert.run(
+          jobId,
+          kind,
+          fileName,
+          storedPath,
+          ContentTypes[f.format],
+          f.bytes.byteLength,
+          f.areaFile ? 1 : 0,
+          f.comments ?? '',
+          f.draftId ?? null,
+          now,
+        );
+        return Number(info.lastInsertRowid);
+      });
+      return { jobId, fileIds };
+    })();
+  } catch (err) {
+    for (const p of written) ctx.files.remove(p);
+    if (createdJob) ctx.files.removeJob(createdJob);
+    throw err;
+  }
+}
+
+/** Deletes a job with its files and their rows. */
+export function removeJob(ctx: ServiceContext, jobId: number): void {
+  ctx.db.prepare('DELETE FROM jobs WHERE id = ?').run(jobId);
+  ctx.files.removeJob(jobId);
+}
+
+export function jobFiles(ctx: ServiceContext, jobId: number, kind?: FileKindValue): FileRow[] {
+  return kind === undefined
+    ? (ctx.db.prepare('SELECT * FROM files WHERE job_id = ? ORDER BY id').all(jobId) as FileRow[])
+    : (ctx.db.prepare('SELECT * FROM files WHERE job_id = ? AND kind = ? ORDER BY id').all(jobId, kind) as FileRow[]);
+}
