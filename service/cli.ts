@@ -40,9 +40,14 @@ function int(text: string | undefined, what: string): number {
 }
 
 function printTable(rows: Record<string, unknown>[], json: boolean): void {
-  if (json) console.log(JSON.stringify(rows, null, 2));
-  else if (rows.length === 0) console.log('(none)');
-  else console.table(rows);
+  if (json) return console.log(JSON.stringify(rows, null, 2));
+  if (rows.length === 0) return console.log('(none)');
+  const columns = Object.keys(rows[0]);
+  const cells = rows.map((r) => columns.map((c) => (r[c] === null || r[c] === undefined ? '' : String(r[c]))));
+  const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((row) => row[i].length)));
+  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
+  console.log(line(columns));
+  for (const row of cells) console.log(line(row));
 }
 
 async function serve(): Promise<void> {

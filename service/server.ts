@@ -219,7 +219,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/files/*', async (req, reply) => {
     const raw = (req.raw.url ?? '').split('?')[0].replace(/^\/files\//, '');
     const elements = splitLocation(raw);
-    const row = elements ? (fileByPath.get(elements.join('/')) as { content_type: string } | undefined) : undefined;
+    if (!elements) throw bad('Not a file location.');
+    // Only files the database knows are served, and only from inside the file folder.
+    const row = fileByPath.get(elements.join('/')) as { content_type: string } | undefined;
     const path = row ? ctx.files.resolveRequest(raw) : null;
     if (!row || !path) throw new HttpError(404, 'File not found.');
     const size = statSync(path).size;

@@ -221,6 +221,7 @@ export interface PlanFile {
   fileName: string;
   /** A final plan that is an area file. */
   area?: boolean;
+  uploadedAt?: Date;
 }
 
 function formatOf(bytes: Uint8Array, allowed: readonly FileFormat[]): FileFormat {
@@ -238,16 +239,21 @@ export function addPlan(ctx: ServiceContext, jobId: number, kind: 'draft' | 'fin
   if (file.area && kind !== 'final') throw new StaffError('Only a final plan can be an area file.');
   const format = formatOf(file.bytes, ['png', 'jpeg', 'pdf']);
   const fileKind = kind === 'draft' ? FileKind.Draft : FileKind.Final;
-  const { fileIds } = storeFiles(ctx, fileKind, [{ bytes: file.bytes, format, fileName: file.fileName, areaFile: file.area }], jobId);
+  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName, areaFile: file.area, uploadedAt: file.uploadedAt };
+  const { fileIds } = storeFiles(ctx, fileKind, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
 
 /** Adds a sketch picture (PNG or JPEG) to a job, as if the customer had uploaded it. */
-export function addSketch(ctx: ServiceContext, jobId: number, file: { bytes: Uint8Array; fileName?: string; comments?: string }): StoredFile {
+export function addSketch(
+  ctx: ServiceContext,
+  jobId: number,
+  file: { bytes: Uint8Array; fileName?: string; comments?: string; uploadedAt?: Date },
+): StoredFile {
   job(ctx, jobId);
   const format = formatOf(file.bytes, ['png', 'jpeg']);
   const count = jobFiles(ctx, jobId, FileKind.Sketch).length;
-  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName ?? `Sketch ${count + 1}`, comments: file.comments };
+  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName ?? `Sketch ${count + 1}`, comments: file.comments, uploadedAt: file.uploadedAt };
   const { fileIds } = storeFiles(ctx, FileKind.Sketch, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
@@ -393,19 +399,31 @@ export function seedDemo(ctx: ServiceContext, options: { username?: string; pass
     ];
     const userId = user(ctx, username).id;
     const jobIds = jobs.map((j, i) => {
-      const jobId = insertJob(ctx, userId, { ...j, dateInstructed: at(j.days, 9 + (i % 8)), preferenceId: 1 + (i % 4) });
+      const instructed = at(j.days, 9 + (i % 8));
+      // Drafts come a few days after the sketches, final plans a few days after the drafts.
+      const later = (days: number) => new Date(Math.min(now, instructed.getTime() + days * DAY));
+      const jobId = insertJob(ctx, userId, { ...j, dateInstructed: instructed, preferenceId: 1 + (i % 4) });
       created.push(jobId);
       j.sketches.forEach((comments, n) =>
-        addSketch(ctx, jobId, { bytes: sketchPng({ layout: j.layout + n, seed: jobId * 31 + n }), fileName: `Sketch ${n + 1}`, comments: comments ?? '' }),
+        addSketch(ctx, jobId, {
+          bytes: sketchPng({ layout: j.layout + n, seed: jobId * 31 + n }),
+          fileName: `Sketch ${n + 1}`,
+          comments: comments ?? '',
+          uploadedAt: instructed,
+        }),
       );
       (j.drafts ?? []).forEach((name, n) =>
-        addPlan(ctx, jobId, 'draft', { bytes: floorPlanPng({ layout: j.layout + n, variant: 'draft', caption: j.reference }), fileName: name }),
+        addPlan(ctx, jobId, 'draft', {
+          bytes: floorPlanPng({ layout: j.layout + n, variant: 'draft', caption: j.reference }),
+          fileName: name,
+          uploadedAt: later(2),
+        }),
       );
       for (const [n, f] of (j.finals ?? []).entries()) {
         const bytes = f.pdf
           ? floorPlanPdf({ layout: j.layout + n, caption: j.reference })
           : floorPlanPng({ layout: j.layout, variant: f.area ? 'area' : 'final', caption: j.reference });
-        addPlan(ctx, jobId, 'final', { bytes, fileName: f.name, area: f.area });
+        addPlan(ctx, jobId, 'final', { bytes, fileName: f.name, area: f.area, uploadedAt: later(5) });
       }
       return jobId;
     });

@@ -56,6 +56,8 @@ export interface NewFile {
   comments?: string;
   areaFile?: boolean;
   draftId?: number;
+  /** When it was uploaded; now unless told. */
+  uploadedAt?: Date;
 }
 
 export function getJob(ctx: ServiceContext, jobId: number): JobRow | undefined {
@@ -82,7 +84,6 @@ export function storeFiles(
   try {
     return ctx.db.transaction(() => {
       const jobId = typeof job === 'function' ? (createdJob = job()) : job;
-      const now = wireDate();
       const fileIds = files.map((f) => {
         const fileName = safeFileName(f.fileName, f.format);
         const storedPath = ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
@@ -97,7 +98,7 @@ export function storeFiles(
           f.areaFile ? 1 : 0,
           f.comments ?? '',
           f.draftId ?? null,
-          now,
+          wireDate(f.uploadedAt),
         );
         return Number(info.lastInsertRowid);
       });
