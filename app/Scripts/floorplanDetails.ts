@@ -1,5 +1,178 @@
-import type { ScreenController } from '../platform/screens';
+import { GetJobDetails, GetJobFile } from '../api/jobQueries';
+import type { FileLocationReply, JobDetails } from '../api/records';
+import { ClearCopies, CloneTemplate, SetText } from '../platform/dom';
+import { Screens, type ScreenController } from '../platform/screens';
+import { ImageHelper } from './imageShow';
+import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
+import floorplanDetailsTemplate from '../pages/floorplanDetails.html?raw';
 
-export const FloorplanDetailsHandler = { JobID: 0 };
+type Entry = Record<string, unknown>;
 
-export const FloorplanDetailsScreen: ScreenController = { template: '' };
+interface Section {
+  list: 'finalPlans' | 'draftPlans' | 'sketches';
+  section: string;
+  body: string;
+  planType: FloorplanTypeValue;
+  /** The section's own columns, by cell name. */
+  cells(entry: Entry): Record<string, string>;
+}
+
+const sections: readonly Section[] = [
+  {
+    list: 'finalPlans',
+    section: '#finalPlansSection',
+    body: '#finalPlansList',
+    planType: FloorplanType.Final,
+    cells: (entry) => ({ fileType: entry.areaFile === true ? 'Area file' : 'Final file' }),
+  },
+  {
+    list: 'draftPlans',
+    section: '#draftPlansSection',
+    body: '#draftPlansList',
+    planType: FloorplanType.Draft,
+    cells: () => ({}),
+  },
+  {
+    list: 'sketches',
+    section: '#sketchesSection',
+    body: '#sketchesList',
+    planType: FloorplanType.Sketch,
+    cells: (entry) => ({
+      comments: Orvane.Helpers.IsStringEmpty(entry.comments) ? 'N/A' : String(entry.comments),
+    }),
+  },
+];
+
+let opening = false;
+
+function isObject(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list that is missing or not an array counts as empty. */
+function entriesOf(value: unknown): Entry[] {
+  return Array.isArray(value) ? value.map((e: unknown) => (isObject(e) ? e : {})) : [];
+}
+
+function isJobNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A data attribute as a number; a missing or blank one is not a number. */
+function numberOf(text: string | undefined): number {
+  return text === undefined || text.trim() === '' ? NaN : Number(text);
+}
+
+function fillSection(page: ParentNode, section: Section, entries: Entry[]): void {
+  const body = page.querySelector<HTMLElement>(section.body);
+  const template = body?.querySelector<HTMLElement>('.template');
+  if (!body || !template) return;
+  ClearCopies(body);
+  entries.forEach((entry, index) => {
+    const row = CloneTemplate(template);
+    const cells: Record<string, string> = {
+      number: String(index + 1),
+      uploaded: DateText(entry.dateUploaded),
+      ...section.cells(entry),
+    };
+    for (const [name, text] of Object.entries(cells)) SetText(row, `[data-cell="${name}"]`, text);
+    const view = row.querySelector<HTMLElement>('[data-view]');
+    if (view) {
+      view.dataset.fileId = entry.id === undefined || entry.id === null ? '' : String(entry.id);
+      view.dataset.planType = String(section.planType);
+    }
+    body.appendChild(row);
+  });
+  const count = page.querySelector(`${section.section} .section-count`);
+  if (count) count.textContent = String(entries.length);
+}
+
+function showDetails(page: ParentNode, details: Entry): void {
+  const info = isObject(details.jobInfo) ? details.jobInfo : {};
+  SetText(page, '#detailsJobId', String(FloorplanDetailsHandler.JobID));
+  // The external reference, not the job's own reference.
+  SetText(
+    page,
+    '#detailsReference',
+    Orvane.Helpers.IsStringEmpty(info.externalReference) ? 'N/A' : String(info.externalReference),
+  );
+  SetText(page, '#detailsInstructed', DateText(info.dateInstructed));
+  for (const section of sections) fillSection(page, section, entriesOf(details[section.list]));
+}
+
+function detailsFailed(): void {
+  Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
+}
+
+function fileFailed(): void {
+  Orvane.Helpers.Message('Error', 'Unable to get floorplans file.', MessageType.Error);
+}
+
+export const FloorplanDetailsHandler = {
+  /** The job shown; set by the jobs list. */
+  JobID: 0,
+
+  PopulateJobDetails(page: ParentNode): Promise<void> {
+    if (!isJobNumber(FloorplanDetailsHandler.JobID)) {
+      detailsFailed();
+      return Promise.resolve();
+    }
+    return GetJobDetails(
+      FloorplanDetailsHandler.JobID,
+      (reply: JobDetails | null) => {
+        if (isObject(reply)) showDetails(page, reply);
+        else detailsFailed();
+      },
+      detailsFailed,
+    );
+  },
+
+  /** A "View" button's handler. */
+  ShowPlanFile(button: HTMLElement): Promise<void> {
+    const fileId = numberOf(button.dataset.fileId);
+    const planType = numberOf(button.dataset.planType);
+    if (Number.isNaN(fileId) || Number.isNaN(planType)) {
+      Orvane.Helpers.Message('Error', 'Unable to display plan.', MessageType.Error);
+      return Promise.resolve();
+    }
+    // One request at a time: a second tap must not open the viewer twice.
+    if (opening) return Promise.resolve();
+    opening = true;
+    return GetJobFile(
+      FloorplanDetailsHandler.JobID,
+      fileId,
+      planType,
+      (reply: FileLocationReply | null) => {
+        const url: unknown = isObject(reply) ? reply.url : undefined;
+        if (typeof url !== 'string' || url === '') {
+          fileFailed();
+          return;
+        }
+        ImageHelper.ImageUri = url;
+        void Screens.Go('imageShow');
+      },
+      (failure) => {
+        fileFailed();
+        console.error(failure.statusText, failure.detail);
+      },
+    ).finally(() => {
+      opening = false;
+    });
+  },
+};
+
+export const FloorplanDetailsScreen: ScreenController = {
+  template: floorplanDetailsTemplate,
+  BeforeShow(page) {
+    page.addEventListener('click', (e) => {
+      const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-view]') : null;
+      if (!button || !page.contains(button)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      void FloorplanDetailsHandler.ShowPlanFile(button);
+    });
+  },
+  Shown(page) {
+    return FloorplanDetailsHandler.PopulateJobDetails(page);
+  },
+};

@@ -1,5 +1,103 @@
+import { Downloader, SafeFileName, type FileArea } from '../platform/files';
+import { OnTap } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
+import { DeviceHelper, DevicesPlatform } from './Device';
+import { MessageType, Orvane } from './Resources';
+import imageShowTemplate from '../pages/imageShow.html?raw';
 
-export const ImageHelper = { ImageUri: '' };
+const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
-export const ImageShowScreen: ScreenController = { template: '' };
+let downloading = false;
+
+/** The file's address on the file host, encoded as a whole: reserved characters stay as they are. */
+export function RemoteAddress(imageUri: string): string {
+  return encodeURI((Orvane.Links.SketchLocation() ?? '') + imageUri);
+}
+
+/** The file's own name: what follows the last "\" of its location, made safe to save under. */
+export function LocalName(imageUri: string): string {
+  return SafeFileName(imageUri.slice(imageUri.lastIndexOf('\\') + 1));
+}
+
+function imageArea(page: ParentNode): HTMLElement | null {
+  return page.querySelector<HTMLElement>('#imageArea');
+}
+
+function showNotice(area: HTMLElement): void {
+  const notice = document.createElement('p');
+  notice.className = 'warning-box image-notice';
+  notice.textContent = DOCUMENT_NOTICE;
+  area.replaceChildren(notice);
+}
+
+export const ImageHelper = {
+  /** The file to view, below the file host's root; set by the job details screen. */
+  ImageUri: '',
+
+  IsImage(imageUri?: string): boolean {
+    return /\.(jpeg|jpg|gif|png)$/i.test(imageUri ?? ImageHelper.ImageUri);
+  },
+
+  LoadImage(page: ParentNode): void {
+    if (!ImageHelper.IsImage() && DeviceHelper.GetDevice() === DevicesPlatform.Android) {
+      const area = imageArea(page);
+      if (area) showNotice(area);
+      return;
+    }
+    ImageHelper.PopulateImage(page);
+  },
+
+  /** The picture arrives in its own time; the indicator only marks that it was asked for. */
+  PopulateImage(page: ParentNode): void {
+    const area = imageArea(page);
+    if (!area) return;
+    Orvane.Helpers.ToggleLoadingScreen(true, true);
+    const image = document.createElement('img');
+    image.className = 'plan-image';
+    image.alt = 'Floor plan';
+    // A picture the host cannot give still leaves the user a way on: the download.
+    image.addEventListener('error', () => showNotice(area), { once: true });
+    image.src = (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri;
+    area.replaceChildren(image);
+    Orvane.Helpers.ToggleLoadingScreen(false);
+  },
+
+  /** Settles after the outcome's banner is shown. */
+  async DownloadPlanFile(): Promise<void> {
+    const platform = DeviceHelper.GetDevice();
+    let area: FileArea;
+    if (platform === DevicesPlatform.Android) area = 'persistent';
+    else if (platform === DevicesPlatform.Apple) area = ImageHelper.IsImage() ? 'temporary' : 'persistent';
+    else return;
+    if (downloading) return;
+    downloading = true;
+    Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
+    try {
+      const uri = ImageHelper.ImageUri;
+      await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+      Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
+    } catch {
+      Orvane.Helpers.Message('Error', 'Unable to download document.', MessageType.Error);
+    } finally {
+      downloading = false;
+      Orvane.Helpers.ToggleLoadingScreen(false);
+    }
+  },
+
+  // The picture attachment handlers join here.
+};
+
+export const ImageShowScreen: ScreenController = {
+  template: imageShowTemplate,
+  BeforeShow(page) {
+    const button = page.querySelector<HTMLButtonElement>('#downloadPlanButton');
+    OnTap(button, () => {
+      if (!button || button.disabled) return;
+      button.disabled = true;
+      void ImageHelper.DownloadPlanFile().finally(() => (button.disabled = false));
+    });
+  },
+  Shown(page) {
+    ImageHelper.LoadImage(page);
+  },
+};

@@ -3,10 +3,14 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
 import { UseContainer, type AppContainer } from './container';
 import { UsePlatformNameSource } from './device';
+import { CapacitorPicker, UsePicker } from './picker';
+import { NativeDownloader, UseDownloader } from './files';
 import { UseStore, type KeyValueStore } from './store';
 
 interface CacheCleanerPlugin {
@@ -69,6 +73,15 @@ export async function InstallCapacitor(): Promise<void> {
   UsePlatformNameSource(() => PlatformNameOf(platform));
   UseStore(await preferencesStore());
   UseContainer(container);
+  UsePicker(CapacitorPicker());
+  UseDownloader(
+    NativeDownloader(
+      Filesystem,
+      FileTransfer,
+      { persistent: Directory.Data, temporary: Directory.Cache },
+      platform === 'android',
+    ),
+  );
   // Only Android has the native cache cleaner.
   UseCacheCleaner(platform === 'android' ? cacheCleaner : null);
 }

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsePlatformNameSource } from '../platform/device';
+import { BrowserDownloader, UseDownloader, type FileArea } from '../platform/files';
+import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
+import { Orvane } from './Resources';
+
+const root = Orvane.Links.SketchLocation() ?? '';
+
+function screenPage(): HTMLElement {
+  const page = document.createElement('section');
+  const parsed = new DOMParser().parseFromString(ImageShowScreen.template, 'text/html');
+  page.append(...Array.from(parsed.body.childNodes));
+  document.body.appendChild(page);
+  return page;
+}
+
+function bannerText(): string | null {
+  const banner = document.getElementById('notification');
+  if (!banner?.classList.contains('visible')) return null;
+  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  const banner = document.createElement('div');
+  banner.id = 'notification';
+  for (const id of ['notificationTitle', 'notificationIcon', 'notificationContent']) {
+    const part = document.createElement('div');
+    part.id = id;
+    banner.appendChild(part);
+  }
+  document.body.appendChild(banner);
+});
+
+afterEach(() => {
+  UsePlatformNameSource(() => undefined);
+  UseDownloader(BrowserDownloader);
+});
+
+describe('IsImage', () => {
+  it.each([
+    ['jobs\\4\\final\\ab\\PLAN.PNG', true],
+    ['plan.jpeg', true],
+    ['plan.JpG', true],
+    ['plan.gif', true],
+    ['plan.pdf', false],
+    ['plan.png.pdf', false],
+    ['planpng', false],
+    ['plan.pngx', false],
+  ])('%j is a picture: %s', (uri, expected) => {
+    expect(ImageHelper.IsImage(uri)).toBe(expected);
+  });
+});
+
+describe('where a plan is fetched from and saved as', () => {
+  it.each([
+    ['jobs\\4\\Plan 1.pdf', 'Plan 1.pdf'],
+    ['a\\b\\c.png', 'c.png'],
+    ['plan.pdf', 'plan.pdf'],
+    ['jobs\\4\\..', 'plan'],
+    ['jobs\\4\\x/../../config.xml', 'x_.._.._config.xml'],
+  ])('%j is saved as %j', (uri, name) => {
+    expect(LocalName(uri)).toBe(name);
+  });
+
+  it('encodes the whole address: spaces and backslashes escaped, reserved characters kept', () => {
+    expect(RemoteAddress('jobs\\4\\Plan 1.pdf')).toBe(`${root}jobs%5C4%5CPlan%201.pdf`);
+    expect(RemoteAddress('a/b?c=1&d=x:y#z')).toBe(`${root}a/b?c=1&d=x:y#z`);
+    expect(RemoteAddress('100%.pdf')).toBe(`${root}100%25.pdf`);
+  });
+});
+
+describe('LoadImage', () => {
+  it.each([
+    ['Android', 'jobs\\4\\PLAN.PNG', true],
+    ['Android', 'jobs\\4\\plan.pdf', false],
+    ['iOS', 'jobs\\4\\plan.pdf', true],
+  ])('on %s shows %j as a picture: %s', (platform, uri, shown) => {
+    UsePlatformNameSource(() => platform);
+    ImageHelper.ImageUri = uri;
+    const page = screenPage();
+    ImageHelper.LoadImage(page);
+    const image = page.querySelector('#imageArea img');
+    if (shown) {
+      expect(image?.getAttribute('src')).toBe(root + uri);
+      expect(page.querySelector('#imageArea')?.textContent).toBe('');
+    } else {
+      expect(image).toBeNull();
+      expect(page.querySelector('#imageArea')?.textContent).toBe('Unable to show document. Please download to view.');
+    }
+  });
+});
+
+describe('DownloadPlanFile', () => {
+  /** The shell's downloader cannot run here; this one settles when the test says the file is saved. */
+  function heldDownloader() {
+    const asked: Array<{ remote: string; name: string; area: FileArea }> = [];
+    let settle: (error?: Error) => void = () => undefined;
+    UseDownloader({
+      download: (remote, name, area) => {
+        asked.push({ remote, name, area });
+        return new Promise<void>((resolve, reject) => {
+          settle = (error) => (error ? reject(error) : resolve());
+        });
+      },
+    });
+    return { asked, finish: (error?: Error) => settle(error) };
+  }
+
+  it('downloads a PDF on Android and reports it only once it is saved', async () => {
+    const downloader = heldDownloader();
+    ImageHelper.ImageUri = 'jobs\\4\\final\\ab\\Plan 1.pdf';
+    const done = ImageHelper.DownloadPlanFile();
+    await Promise.resolve();
+    expect(downloader.asked).toEqual([
+      { remote: `${root}jobs%5C4%5Cfinal%5Cab%5CPlan%201.pdf`, name: 'Plan 1.pdf', area: 'persistent' },
+    ]);
+    expect(bannerText()).toBeNull();
+    downloader.finish();
+    await done;
+    expect(bannerText()).toBe('Download Complete / Document has been downloaded.');
+  });
+
+  it('reports a failed download as a failure', async () => {
+    const downloader = heldDownloader();
+    ImageHelper.ImageUri = 'plan.pdf';
+    const done = ImageHelper.DownloadPlanFile();
+    await Promise.resolve();
+    downloader.finish(new Error('HTTP error: 404'));
+    await done;
+    expect(bannerText()).toBe('Error / Unable to download document.');
+  });
+
+  it.each([
+    ['iOS', 'a\\plan.png', 'temporary'],
+    ['iOS', 'a\\plan.pdf', 'persistent'],
+    ['WinCE', 'a\\plan.pdf', null],
+  ])('on %s saves %j in the %s folder', async (platform, uri, area) => {
+    UsePlatformNameSource(() => platform);
+    const downloader = heldDownloader();
+    ImageHelper.ImageUri = uri;
+    const done = ImageHelper.DownloadPlanFile();
+    await Promise.resolve();
+    expect(downloader.asked.map((a) => a.area)).toEqual(area ? [area] : []);
+    downloader.finish();
+    await done;
+  });
+});

@@ -1,0 +1,78 @@
+import { Directory } from '@capacitor/filesystem';
+import { describe, expect, it } from 'vitest';
+import { NativeDownloader, SafeFileName, type NativeFilesystem, type NativeTransfer } from './files';
+
+describe('SafeFileName', () => {
+  it.each([
+    ['Plan 1.pdf', 'Plan 1.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['..', 'plan'],
+    ['.', 'plan'],
+    ['', 'plan'],
+    ['a/b.pdf', 'a_b.pdf'],
+    ['a\\b.pdf', 'a_b.pdf'],
+    ['what?*:<>|".png', 'what_______.png'],
+    ['bad\u0000name\u001f\u007f.pdf', 'bad_name__.pdf'],
+    [' .hidden.pdf. ', 'hidden.pdf'],
+  ])('%j is saved as %j', (name, safe) => {
+    expect(SafeFileName(name)).toBe(safe);
+  });
+});
+
+/** The native plugins cannot run here: a small stand-in records what the downloader asks of them. */
+function nativeShell(options: { existing?: boolean; uri: string; transferFails?: boolean }) {
+  const calls: string[] = [];
+  const filesystem: NativeFilesystem = {
+    stat: async ({ path, directory }) => {
+      calls.push(`stat ${directory} ${path}`);
+      if (!options.existing) throw new Error('File does not exist');
+      return { name: path, type: 'file', size: 0, mtime: 0, uri: options.uri };
+    },
+    writeFile: async ({ path, directory }) => {
+      calls.push(`create ${directory} ${path}`);
+      return { uri: options.uri };
+    },
+    getUri: async ({ path, directory }) => {
+      calls.push(`uri ${directory} ${path}`);
+      return { uri: options.uri };
+    },
+  };
+  const transfer: NativeTransfer = {
+    downloadFile: async ({ url, path }) => {
+      calls.push(`download ${url} -> ${path}`);
+      if (options.transferFails) throw new Error('HTTP error: 404');
+      return { path };
+    },
+  };
+  return { calls, filesystem, transfer };
+}
+
+const areas = { persistent: Directory.Data, temporary: Directory.Cache };
+const remote = 'https://files.example/jobs%5C1%5CPlan%201.pdf';
+
+describe('NativeDownloader', () => {
+  it('creates the file at the root of the persistent folder and downloads into its plain path on Android', async () => {
+    const shell = nativeShell({ uri: 'file:///data/user/0/app/files/Plan 1.pdf' });
+    await NativeDownloader(shell.filesystem, shell.transfer, areas, true).download(remote, 'Plan 1.pdf', 'persistent');
+    expect(shell.calls).toEqual([
+      'stat DATA Plan 1.pdf',
+      'create DATA Plan 1.pdf',
+      'uri DATA Plan 1.pdf',
+      `download ${remote} -> /data/user/0/app/files/Plan 1.pdf`,
+    ]);
+  });
+
+  it('keeps an existing file and the full address in the temporary folder on Apple', async () => {
+    const uri = 'file:///var/mobile/Containers/Data/Caches/plan.png';
+    const shell = nativeShell({ existing: true, uri });
+    await NativeDownloader(shell.filesystem, shell.transfer, areas, false).download(remote, 'plan.png', 'temporary');
+    expect(shell.calls).toEqual(['stat CACHE plan.png', 'uri CACHE plan.png', `download ${remote} -> ${uri}`]);
+  });
+
+  it('never lets a name leave the folder, and fails when the transfer fails', async () => {
+    const shell = nativeShell({ uri: 'file:///data/files/x', transferFails: true });
+    const downloader = NativeDownloader(shell.filesystem, shell.transfer, areas, true);
+    await expect(downloader.download(remote, '../../shared_prefs/x.xml', 'persistent')).rejects.toThrow();
+    expect(shell.calls[0]).toBe('stat DATA _.._shared_prefs_x.xml');
+  });
+});
