@@ -475,3 +475,95 @@ export function floorPlanPdf(options: { layout?: number; title?: string; caption
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
+
+/**
+ * A baseline greyscale JPEG made of flat 8 × 8 blocks, one shade (0..255) each. Flat blocks need
+ * only DC coefficients, so two tiny Huffman tables do, and any JPEG decoder reads the result.
+ * `padTo` adds comment segments until the file has about that many bytes (for upload sizes).
+ */
+export function blockJpeg(width: number, height: number, shade: (bx: number, by: number) => number, padTo = 0): Buffer {
+  const parts: Buffer[] = [];
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    parts.push(head, body);
+  };
+  parts.push(Buffer.from([0xff, 0xd8]));
+  segment(0xe0, Buffer.from([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])); // JFIF
+  const quant = Buffer.alloc(65, 1);
+  quant[0] = 0; // table 0, 8-bit entries
+  quant[1] = 8; // the DC step: a flat block's quantised DC is its shade - 128
+  segment(0xdb, quant);
+  const frame = Buffer.from([8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(height, 1);
+  frame.writeUInt16BE(width, 3);
+  segment(0xc0, frame);
+  // DC table: the twelve size categories, each a 4-bit code equal to the category.
+  const dcCounts = Array(16).fill(0);
+  dcCounts[3] = 12;
+  segment(0xc4, Buffer.from([0x00, ...dcCounts, ...Array.from({ length: 12 }, (_, i) => i)]));
+  // AC table: only end-of-block, as the 1-bit code 0.
+  const acCounts = Array(16).fill(0);
+  acCounts[0] = 1;
+  segment(0xc4, Buffer.from([0x10, ...acCounts, 0x00]));
+  segment(0xda, Buffer.from([1, 1, 0x00, 0, 63, 0]));
+
+  const bytes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  const put = (value: number, count: number) => {
+    for (let i = count - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((value >> i) & 1);
+      if (++bits === 8) {
+        bytes.push(acc);
+        if (acc === 0xff) bytes.push(0);
+        acc = 0;
+        bits = 0;
+      }
+    }
+  };
+  let previous = 0;
+  const blocksX = Math.ceil(width / 8);
+  const blocksY = Math.ceil(height / 8);
+  for (let by = 0; by < blocksY; by++) {
+    for (let bx = 0; bx < blocksX; bx++) {
+      const dc = Math.max(0, Math.min(255, Math.round(shade(bx, by)))) - 128;
+      const diff = dc - previous;
+      previous = dc;
+      const size = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
+      put(size, 4);
+      if (size > 0) put(diff > 0 ? diff : diff - 1 + (1 << size), size);
+      put(0, 1); // end of block
+    }
+  }
+  if (bits > 0) put(0x7f, 8 - bits); // pad the last byte with ones
+  const scan = Buffer.from(bytes);
+  const end = Buffer.from([0xff, 0xd9]);
+  const sizeSoFar = parts.reduce((n, b) => n + b.length, 0) + scan.length + end.length;
+  const padding: Buffer[] = [];
+  for (let missing = padTo - sizeSoFar; missing > 4; ) {
+    const body = Buffer.alloc(Math.min(65533, missing - 4), 0x20);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    padding.push(head, body);
+    missing -= body.length + 4;
+  }
+  // Comments go before the scan header, which is the last segment in parts.
+  const scanHeader = parts.splice(parts.length - 2, 2);
+  return Buffer.concat([...parts, ...padding, ...scanHeader, scan, end]);
+}
+
+/** A photo-sized JPEG of a sketch (3264 × 2448, 8 megapixels, unless told), blocky but real. */
+export function sketchJpeg(options: { width?: number; height?: number; layout?: number; padTo?: number } = {}): Buffer {
+  const width = options.width ?? 3264;
+  const height = options.height ?? 2448;
+  const small = new Raster(Math.ceil(width / 8), Math.ceil(height / 8), [236, 232, 218]);
+  const layout = Layouts[(options.layout ?? 0) % Layouts.length];
+  const unit = Math.min((small.width * 0.8) / layout.cols, (small.height * 0.8) / layout.rows);
+  const ox = (small.width - unit * layout.cols) / 2;
+  const oy = (small.height - unit * layout.rows) / 2;
+  for (const room of layout.rooms) {
+    small.strokeRect(ox + room.x * unit, oy + room.y * unit, room.w * unit, room.h * unit, Math.max(1, small.width / 200), [40, 40, 60]);
+  }
+  return blockJpeg(width, height, (bx, by) => small.pixels[(by * small.width + bx) * 3 + 1], options.padTo);
+}

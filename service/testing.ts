@@ -1,0 +1,44 @@
+// The development service started in-process for tests: an ephemeral port, a fresh database and
+// file folder in the system's temporary folder, removed again by close().
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { type Fixtures, createFixtures } from './fixtures';
+import { buildServer } from './server';
+import { type ServiceContext, closeContext, openContext } from './store';
+
+export interface TestService extends Fixtures {
+  /** The API base, ending in "/api/" (what the app's ApiBase would be). */
+  baseUrl: string;
+  /** The file host, ending in "/files/" (what the app's SketchLocation would be). */
+  filesUrl: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: { uploadLimit?: number } = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'roomquill-test-'));
+  const ctx = openContext({ dbPath: join(dir, 'roomquill.sqlite'), filesRoot: join(dir, 'files') });
+  const app = await buildServer({ context: ctx, appDir: null, uploadLimit: options.uploadLimit });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    ...createFixtures(() => ctx),
+    baseUrl: `${origin}/api/`,
+    filesUrl: `${origin}/files/`,
+    origin,
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      closeContext(ctx);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
