@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../service/testing';
+import { Screens } from '../platform/screens';
+import { LoadMainDocument } from '../testing/document';
+import { BuildSettings } from './buildSettings';
+import { FloorplanDetailsHandler, FloorplanDetailsScreen } from './floorplanDetails';
+import { ImageHelper, ImageShowScreen } from './imageShow';
+import { LocalStorage } from './IO';
+import { Orvane, ProjectConfigurationLevel } from './Resources';
+
+let service: TestService;
+let jobId: number;
+let finalIds: number[];
+
+beforeAll(async () => {
+  service = await startTestService();
+  // The app is served by the service itself, so its requests are same-origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
+  BuildSettings.ApiBase.Debug = service.baseUrl;
+  BuildSettings.SketchLocation.Debug = service.filesUrl;
+  Orvane.Config = ProjectConfigurationLevel.Debug;
+  const account = service.newAccount({
+    jobs: [
+      {
+        reference: 'Flat 2',
+        externalReference: 'EXT-77',
+        dateInstructed: new Date(2013, 2, 20, 9, 30),
+        finals: [{ name: 'Ground floor' }, { name: 'Ground floor areas', area: true }],
+        drafts: 1,
+        sketches: [{ comments: '' }, { comments: 'Kitchen wall moved' }],
+      },
+    ],
+  });
+  LocalStorage.SetValue('userToken', account.token);
+  ({ jobId, finalIds } = account.jobs[0]);
+  LoadMainDocument();
+  Screens.Register('mainMenuPage', { load: () => ({ template: '' }) });
+  Screens.Register('floorplanDetailsPg', { nav: true, load: () => FloorplanDetailsScreen });
+  Screens.Register('imageShow', { nav: true, load: () => ImageShowScreen });
+}, 30000);
+
+afterAll(() => service?.close());
+
+beforeEach(async () => {
+  await Screens.Go('mainMenuPage', false);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function openDetails(id: number): Promise<HTMLElement> {
+  FloorplanDetailsHandler.JobID = id;
+  await Screens.Go('floorplanDetailsPg');
+  const page = Screens.CurrentPage();
+  if (!page) throw new Error('no screen');
+  return page;
+}
+
+/** Each copied row of a table, as its cells' texts. */
+function rows(page: HTMLElement, body: string): string[][] {
+  return Array.from(page.querySelectorAll(`${body} tr:not(.template)`)).map((tr) =>
+    Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? ''),
+  );
+}
+
+function bannerText(): string {
+  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
+}
+
+describe('the job details screen', () => {
+  it('shows the summary and the three tables of a job', async () => {
+    const page = await openDetails(jobId);
+    expect(page.querySelector('#detailsJobId')?.textContent).toBe(String(jobId));
+    expect(page.querySelector('#detailsReference')?.textContent).toBe('EXT-77');
+    expect(page.querySelector('#detailsInstructed')?.textContent).toBe('20/03/13');
+    const finals = rows(page, '#finalPlansList');
+    expect(finals.map((r) => [r[0], r[2], r[3]])).toEqual([
+      ['1', 'Final file', 'View'],
+      ['2', 'Area file', 'View'],
+    ]);
+    expect(finals[0][1]).toMatch(/^\d\d\/\d\d\/\d\d$/);
+    expect(rows(page, '#draftPlansList')).toHaveLength(1);
+    expect(rows(page, '#sketchesList').map((r) => r[2])).toEqual(['N/A', 'Kitchen wall moved']);
+  });
+
+  it('opens a final plan in the viewer at the location the service gives', async () => {
+    const page = await openDetails(jobId);
+    const view = page.querySelectorAll<HTMLElement>('#finalPlansList tr:not(.template) [data-view]')[1];
+    expect(view.dataset).toMatchObject({ fileId: String(finalIds[1]), planType: '4' });
+    view.click();
+    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('imageShow'));
+    expect(ImageHelper.ImageUri).toMatch(/^jobs\\\d+\\finals\\[0-9a-f]+\\Ground floor areas\.png$/);
+    const image = Screens.CurrentPage()?.querySelector('#imageArea img');
+    expect(image?.getAttribute('src')).toBe(service.filesUrl + ImageHelper.ImageUri);
+  });
+
+  it('counts a missing or malformed list as empty and fills the others', async () => {
+    // A reply the development service never gives.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () =>
+        Response.json({
+          jobInfo: { externalReference: '', dateInstructed: '2013-03-20T10:00:00' },
+          finalPlans: [{ id: 5, dateUploaded: '2013-03-21T10:00:00', areaFile: 'true' }],
+          sketches: { id: 1 },
+        }),
+      ),
+    );
+    const page = await openDetails(jobId);
+    expect(page.querySelector('#detailsReference')?.textContent).toBe('N/A');
+    expect(rows(page, '#finalPlansList')).toEqual([['1', '21/03/13', 'Final file', 'View']]);
+    expect(rows(page, '#draftPlansList')).toEqual([]);
+    expect(rows(page, '#sketchesList')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a job of another account',
+      () => service.newAccount({ jobs: [{}] }).jobIds[0],
+      'Unable to get floorplan details.',
+    ],
+    ['no job', () => 0, 'Unable to get floorplan details.'],
+  ])('reports %s', async (_name, id, text) => {
+    await openDetails(id());
+    expect(bannerText()).toBe(`Error / ${text}`);
+    expect(Screens.CurrentPage()?.querySelectorAll('tbody tr:not(.template)')).toHaveLength(0);
+  });
+
+  it('refuses a View without a file and reports a file the service does not give', async () => {
+    const page = await openDetails(jobId);
+    const view = page.querySelector<HTMLElement>('#finalPlansList tr:not(.template) [data-view]');
+    if (!view) throw new Error('no View');
+    view.dataset.fileId = '';
+    await FloorplanDetailsHandler.ShowPlanFile(view);
+    expect(bannerText()).toBe('Error / Unable to display plan.');
+
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    view.dataset.fileId = String(finalIds[0] + 1000);
+    await FloorplanDetailsHandler.ShowPlanFile(view);
+    expect(bannerText()).toBe('Error / Unable to get floorplans file.');
+    expect(logged).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('File not found.'));
+    expect(Screens.CurrentId()).toBe('floorplanDetailsPg');
+  });
+});
