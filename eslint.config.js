@@ -15,7 +15,9 @@ const screenModules = [
   'canvasZoom',
   'requestAmendments',
 ];
-const screenRegex = `(^|/)Scripts/(${screenModules.join('|')})(\\.ts)?$|^\\./(${screenModules.join('|')})(\\.ts)?$`;
+const names = screenModules.join('|');
+const screenRegex = `(^|/)Scripts/(${names})(\\.ts)?$`;
+const siblingScreenRegex = `^\\./(${names})(\\.ts)?$`;
 
 // Text from the service or the user is only ever set as text.
 const noHtmlSinks = {
@@ -87,6 +89,7 @@ export default tseslint.config(
             // records.ts is plain data with no imports, shared with the development service.
             { regex: '^\\.\\./api/(?!records$)', message: 'Foundation modules do not call the service client.' },
             { regex: screenRegex, message: 'Foundation modules do not import screen modules.' },
+            { regex: siblingScreenRegex, message: 'Foundation modules do not import screen modules.' },
           ],
         },
       ],
