@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { CanvasZoom, type ZoomableCanvas, type ZoomableObject } from './canvasZoom';
+
+class PlainObject implements ZoomableObject {
+  coordsSet = 0;
+  constructor(
+    public left: number,
+    public top: number,
+    public scaleX = 1,
+    public scaleY = 1,
+  ) {}
+  setCoords(): void {
+    this.coordsSet += 1;
+  }
+}
+
+class PlainCanvas implements ZoomableCanvas {
+  constructor(
+    public width: number,
+    public height: number,
+    public objects: PlainObject[] = [],
+  ) {}
+  getWidth(): number {
+    return this.width;
+  }
+  getHeight(): number {
+    return this.height;
+  }
+  setDimensions(size: { width: number; height: number }): void {
+    this.width = size.width;
+    this.height = size.height;
+  }
+  getObjects(): PlainObject[] {
+    return this.objects;
+  }
+  requestRenderAll(): void {}
+}
+
+function editor(width: number, height: number, objects: PlainObject[] = []): PlainCanvas {
+  const canvas = new PlainCanvas(width, height, objects);
+  CanvasZoom.SetEditorCanvas(canvas);
+  return canvas;
+}
+
+beforeEach(() => CanvasZoom.ClearZoom());
+
+describe('zoom steps', () => {
+  test('eight steps in reach the highest level and a ninth changes nothing', () => {
+    const canvas = editor(100, 80);
+    for (let i = 0; i < 8; i++) CanvasZoom.ZoomIn();
+    expect(CanvasZoom.zoomLevel).toBe(9);
+    expect(canvas.width).toBeCloseTo(100 * 1.2 ** 8, 6);
+    expect(canvas.width / 100).toBeCloseTo(4.3, 2);
+    CanvasZoom.ZoomIn();
+    expect(CanvasZoom.zoomLevel).toBe(9);
+    expect(canvas.width).toBeCloseTo(100 * 1.2 ** 8, 6);
+  });
+
+  test('three steps out reach the lowest level and a fourth changes nothing', () => {
+    const canvas = editor(600, 500, [new PlainObject(120, 60)]);
+    for (let i = 0; i < 3; i++) CanvasZoom.ZoomOut();
+    expect(CanvasZoom.zoomLevel).toBe(-2);
+    expect(canvas.width).toBeCloseTo(600 / 1.2 ** 3, 6);
+    CanvasZoom.ZoomOut();
+    expect(CanvasZoom.zoomLevel).toBe(-2);
+    expect(canvas.width).toBeCloseTo(600 / 1.2 ** 3, 6);
+    expect(canvas.objects[0].left).toBeCloseTo(120 / 1.2 ** 3, 6);
+  });
+
+  test('a canvas 1800 wide grows once, past 2000, and then no more', () => {
+    const canvas = editor(1800, 900);
+    CanvasZoom.ZoomIn();
+    expect(canvas.width).toBeCloseTo(2160, 6);
+    expect(CanvasZoom.zoomLevel).toBe(2);
+    CanvasZoom.ZoomIn();
+    expect(canvas.width).toBeCloseTo(2160, 6);
+    expect(CanvasZoom.zoomLevel).toBe(2);
+  });
+
+  test('in twice, out once and reset bring the canvas and every object back', () => {
+    const objects = [new PlainObject(0, 0), new PlainObject(250, 130, 0.5, 0.25), new PlainObject(33.3, 410, 2, 2)];
+    const before = objects.map((o) => ({ ...o }));
+    const canvas = editor(375, 472, objects);
+    CanvasZoom.ZoomIn();
+    CanvasZoom.ZoomIn();
+    CanvasZoom.ZoomOut();
+    expect(objects[1].left).toBeCloseTo(250 * 1.2, 6);
+    expect(objects[1].scaleY).toBeCloseTo(0.25 * 1.2, 6);
+    CanvasZoom.ResetZoom();
+    expect(CanvasZoom.zoomLevel).toBe(1);
+    expect(CanvasZoom.canvasScale).toBe(1);
+    expect(canvas.width).toBeCloseTo(375, 6);
+    expect(canvas.height).toBeCloseTo(472, 6);
+    objects.forEach((o, i) => {
+      for (const key of ['left', 'top', 'scaleX', 'scaleY'] as const) expect(o[key]).toBeCloseTo(before[i][key], 6);
+      // Hit areas follow every change.
+      expect(o.coordsSet).toBe(4);
+    });
+  });
+});
+
+describe('zoom to the largest size', () => {
+  test('600 × 500 takes seven steps, to level 8, as the width first passes 2000 at the seventh', () => {
+    const canvas = editor(600, 500, [new PlainObject(10, 20)]);
+    CanvasZoom.ZommInMax();
+    expect(CanvasZoom.zoomLevel).toBe(8);
+    expect(canvas.width).toBeCloseTo(600 * 1.2 ** 7, 6);
+    expect(canvas.width).toBeGreaterThan(2000);
+    expect(canvas.width / 600).toBeCloseTo(3.58, 2);
+    expect(canvas.height / 500).toBeCloseTo(3.58, 2);
+    expect(canvas.objects[0].scaleX).toBeCloseTo(1.2 ** 7, 6);
+  });
+
+  test('from a zoomed-out canvas it stops at the highest level', () => {
+    const canvas = editor(40, 30);
+    CanvasZoom.ZoomOut();
+    CanvasZoom.ZommInMax();
+    expect(CanvasZoom.zoomLevel).toBe(9);
+    expect(canvas.width).toBeCloseTo(40 * 1.2 ** 8, 6);
+  });
+});

@@ -1,0 +1,50 @@
+// What the amendments editor needs of its drawing canvas. Fabric's canvas and objects have this
+// shape; keeping the editor's logic to it lets the logic load without Fabric.
+import type { ZoomableCanvas, ZoomableObject } from './canvasZoom';
+
+/** A plan picture ("image"), a pen stroke ("path") or an annotation number ("text"). */
+export interface EditorObject extends ZoomableObject {
+  readonly type: string;
+  text?: string;
+  width: number;
+  height: number;
+  selectable: boolean;
+  lockMovementX: boolean;
+  lockMovementY: boolean;
+  lockScalingX: boolean;
+  lockScalingY: boolean;
+  lockRotation: boolean;
+  lockSkewingX: boolean;
+  lockSkewingY: boolean;
+  hasControls: boolean;
+  hasBorders: boolean;
+  objectCaching?: boolean;
+  getBoundingRect(): { width: number; height: number };
+}
+
+export interface PenBrush {
+  color: string;
+  width: number;
+}
+
+export interface EditorCanvas extends ZoomableCanvas {
+  getObjects(): EditorObject[];
+  add(...objects: EditorObject[]): number;
+  remove(...objects: EditorObject[]): EditorObject[];
+  bringObjectToFront(object: EditorObject): boolean;
+  sendObjectToBack(object: EditorObject): boolean;
+  discardActiveObject(): boolean;
+  calcOffset(): void;
+  /** Group selection. */
+  selection: boolean;
+  isDrawingMode: boolean;
+  freeDrawingBrush?: PenBrush;
+}
+
+/** The pointer went up over the canvas; x and y in canvas units. */
+export interface PointerRelease {
+  event?: Event;
+  target?: EditorObject;
+  x: number;
+  y: number;
+}

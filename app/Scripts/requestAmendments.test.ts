@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import template from '../pages/requestAmendments.html?raw';
+import {
+  AmendmentsHelper,
+  RequestAmendmentsScreen,
+  Tools,
+  type EditorCanvas,
+  type EditorObject,
+} from './requestAmendments';
+
+class PlainObject implements EditorObject {
+  scaleX = 1;
+  scaleY = 1;
+  selectable = true;
+  lockMovementX = false;
+  lockMovementY = false;
+  lockScalingX = false;
+  lockScalingY = false;
+  lockRotation = false;
+  lockSkewingX = false;
+  lockSkewingY = false;
+  hasControls = true;
+  hasBorders = true;
+  constructor(
+    readonly type: string,
+    public left: number,
+    public top: number,
+    public width: number,
+    public height: number,
+    public text?: string,
+  ) {}
+  setCoords(): void {}
+  getBoundingRect(): { width: number; height: number } {
+    return { width: this.width * this.scaleX, height: this.height * this.scaleY };
+  }
+}
+
+class PlainCanvas implements EditorCanvas {
+  objects: PlainObject[] = [];
+  selection = true;
+  isDrawingMode = false;
+  freeDrawingBrush = { color: '', width: 0 };
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getWidth(): number {
+    return this.width;
+  }
+  getHeight(): number {
+    return this.height;
+  }
+  setDimensions(size: { width: number; height: number }): void {
+    Object.assign(this, size);
+  }
+  getObjects(): PlainObject[] {
+    return [...this.objects];
+  }
+  add(...objects: PlainObject[]): number {
+    this.objects.push(...objects);
+    return this.objects.length;
+  }
+  remove(...objects: PlainObject[]): PlainObject[] {
+    this.objects = this.objects.filter((o) => !objects.includes(o));
+    return objects;
+  }
+  bringObjectToFront(): boolean {
+    return true;
+  }
+  sendObjectToBack(): boolean {
+    return true;
+  }
+  discardActiveObject(): boolean {
+    return true;
+  }
+  calcOffset(): void {}
+  requestRenderAll(): void {}
+  numbers(): string[] {
+    return this.objects.filter((o) => o.type === 'text').map((o) => o.text ?? '');
+  }
+  number(text: string): PlainObject {
+    const found = this.objects.find((o) => o.type === 'text' && o.text === text);
+    if (!found) throw new Error(`no number ${text}`);
+    return found;
+  }
+}
+
+let screen: HTMLElement;
+let canvas: PlainCanvas;
+
+function openScreen(): void {
+  const doc = new DOMParser().parseFromString(`<body>${template}</body>`, 'text/html');
+  screen = document.createElement('section');
+  for (const node of Array.from(doc.body.childNodes)) screen.appendChild(document.importNode(node, true));
+  document.body.replaceChildren(screen);
+  RequestAmendmentsScreen.BeforeShow?.(screen, null);
+  canvas = new PlainCanvas(600, 800);
+  AmendmentsHelper.UserCanvas = canvas;
+  AmendmentsHelper.Kit = {
+    CreateNumber: (text: string, left: number, top: number) => new PlainObject('text', left, top, 20, 40, text),
+    SetTouchScrolling: () => undefined,
+  } as unknown as typeof AmendmentsHelper.Kit;
+}
+
+function choose(tool: string): void {
+  const choice = screen.querySelector<HTMLInputElement>(`input[name="amendTool"][value="${tool}"]`);
+  if (!choice) throw new Error(tool);
+  choice.checked = true;
+  choice.dispatchEvent(new Event('change'));
+}
+
+function tap(id: string): void {
+  screen.querySelector<HTMLButtonElement>(`#${id}`)?.click();
+}
+
+const noteText = (): HTMLTextAreaElement => screen.querySelector<HTMLTextAreaElement>('#annotationText')!;
+
+/** A tap with the Annotation tool on a free spot, then a note typed and confirmed (or cancelled). */
+function place(text: string | null, x = 100, y = 100): void {
+  AmendmentsHelper.PointerReleased({ x, y });
+  if (text === null) return tap('annotationCancelButton');
+  noteText().value = text;
+  tap('annotationOkButton');
+}
+
+beforeEach(openScreen);
+
+describe('numbered notes', () => {
+  test('a cancelled new number gives its number back; an erased one does not', () => {
+    choose(Tools.Annotation);
+    place('Move door');
+    place('Wider hall');
+    place('Add window');
+    place(null);
+    expect(AmendmentsHelper.AnnotationCounter).toBe(3);
+    expect(canvas.numbers()).toEqual(['1', '2', '3']);
+
+    choose(Tools.Eraser);
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('2') });
+    expect(canvas.numbers()).toEqual(['1', '3']);
+    expect(AmendmentsHelper.AnnotationCounter).toBe(3);
+
+    choose(Tools.Annotation);
+    place('');
+    expect(canvas.numbers()).toEqual(['1', '3', '4']);
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door. [3]: Add window. [4]: .');
+  });
+
+  test('a tap on a number edits it; cancelling the edit leaves it and its note as they were', () => {
+    choose(Tools.Annotation);
+    place('Move door', 50, 80);
+    const one = canvas.number('1');
+    expect([one.left, one.top]).toEqual([50, 55]);
+    // Selecting happens on the way down, the release follows over the same number.
+    AmendmentsHelper.ObjectSelected({ target: one });
+    AmendmentsHelper.PointerReleased({ x: 55, y: 60, target: one });
+    expect(noteText().value).toBe('Move door');
+    expect(screen.querySelector('#annotationPanel')?.classList.contains('open')).toBe(true);
+    noteText().value = 'Something else';
+    tap('annotationCancelButton');
+    expect(canvas.numbers()).toEqual(['1']);
+    expect(AmendmentsHelper.Notes).toEqual([{ id: 1, text: 'Move door' }]);
+    expect(AmendmentsHelper.AnnotationCounter).toBe(1);
+  });
+
+  test('a note comes back as the text typed, never as markup', () => {
+    choose(Tools.Annotation);
+    const typed = '<img src=x onerror="alert(1)"> & <b>bold</b>';
+    place(typed);
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    expect(noteText().value).toBe(typed);
+    expect(screen.querySelector('img, b')).toBeNull();
+    expect(AmendmentsHelper.CommentsText()).toBe(` [1]: ${typed}.`);
+  });
+
+  test('numbers placed under another tool stay locked when Annotation is chosen', () => {
+    choose(Tools.Annotation);
+    place('Kept');
+    choose(Tools.Pen);
+    choose(Tools.Annotation);
+    place('New');
+    expect(canvas.number('1').selectable).toBe(false);
+    expect(canvas.number('2').selectable).toBe(true);
+    expect(canvas.selection).toBe(false);
+  });
+});
+
+describe('comments text', () => {
+  test.each([
+    {
+      notes: [
+        { id: 1, text: 'Move door' },
+        { id: 2, text: 'Wider hall' },
+      ],
+      text: ' [1]: Move door. [2]: Wider hall.',
+    },
+    { notes: [{ id: 3, text: '' }], text: ' [3]: .' },
+    { notes: [], text: '' },
+  ])('$text', ({ notes, text }) => {
+    AmendmentsHelper.Notes = notes;
+    expect(AmendmentsHelper.CommentsText()).toBe(text);
+  });
+});
+
+describe('strokes', () => {
+  test.each([
+    { width: 0, kept: false },
+    { width: 2.9, kept: false },
+    { width: 3, kept: true },
+  ])('a stroke $width wide is kept: $kept', ({ width, kept }) => {
+    const path = new PlainObject('path', 10, 10, width, 120);
+    canvas.add(path);
+    AmendmentsHelper.PathCreationHalder({ path });
+    expect(canvas.objects.includes(path)).toBe(kept);
+    if (kept)
+      expect([path.selectable, path.lockMovementX, path.hasControls, path.hasBorders]).toEqual([
+        false,
+        true,
+        false,
+        false,
+      ]);
+  });
+});
+
+describe('fitting a plan', () => {
+  test.each([
+    { plan: [3000, 1000], shown: [600, 200] },
+    { plan: [300, 400], shown: [300, 400] },
+    { plan: [500, 2000], shown: [200, 800] },
+  ])('a plan $plan on a canvas 600 × 800 is shown $shown', ({ plan, shown }) => {
+    const picture = new PlainObject('image', 0, 0, plan[0], plan[1]);
+    AmendmentsHelper.SetImageAspectRatio(picture);
+    expect(picture.width * picture.scaleX).toBeCloseTo(shown[0], 6);
+    expect(picture.height * picture.scaleY).toBeCloseTo(shown[1], 6);
+  });
+});
