@@ -1,0 +1,473 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../service/testing';
+import type { NewAccount } from '../../service/fixtures';
+import type { JobStatusEntry } from '../api/records';
+import { Screens } from '../platform/screens';
+import { LoadMainDocument } from '../testing/document';
+import { AmendmentsHelper } from './requestAmendments';
+import { BuildSettings } from './buildSettings';
+import { FloorplanDetailsHandler } from './floorplanDetails';
+import { LocalStorage } from './IO';
+import { MyFloorplans, MyFloorplansScreen } from './MyFloorplans';
+import { DateText, Orvane, ProjectConfigurationLevel } from './Resources';
+import { ClientPlanHandler } from './sendFinalPlans';
+
+// The cached status list as the main menu stores it; 4 is left out to show a status without a name.
+const statusList: JobStatusEntry[] = [
+  { stausId: 1, statusName: 'Submitted', statusDescription: 'Submitted' },
+  { stausId: 2, statusName: 'InProgress', statusDescription: 'In progress' },
+  { stausId: 3, statusName: 'DraftsReady', statusDescription: 'Draft plans ready' },
+  { stausId: 5, statusName: 'FinalPlansReady', statusDescription: 'Final plans ready' },
+  { stausId: 6, statusName: 'Completed', statusDescription: 'Completed' },
+  { stausId: 100, statusName: 'AwaitingPayment', statusDescription: 'Awaiting payment' },
+];
+
+const markup = '<img src=x onerror=alert(1)>';
+
+let service: TestService;
+let account: NewAccount;
+/** What the screens after the list read from the actions panel just before they are shown. */
+let handedOver: { screen: string; jobListingID?: string; jobRefNr?: string } | null = null;
+
+function follower(screen: string) {
+  return {
+    nav: true,
+    load: () => ({
+      template: `<p>${screen}</p>`,
+      BeforeShow(_page: HTMLElement, previous: HTMLElement | null) {
+        handedOver = {
+          screen,
+          jobListingID: previous?.querySelector<HTMLInputElement>('#jobListingID')?.value,
+          jobRefNr: previous?.querySelector<HTMLInputElement>('#jobRefNr')?.value,
+        };
+      },
+    }),
+  };
+}
+
+function page(): HTMLElement {
+  const current = Screens.CurrentPage();
+  if (!current || current.id !== 'myFloorplans') throw new Error('the jobs list is not shown');
+  return current;
+}
+
+function rows(): HTMLTableRowElement[] {
+  return Array.from(page().querySelectorAll<HTMLTableRowElement>('#jobsList tr:not(.template)'));
+}
+
+function cells(row: HTMLTableRowElement): string[] {
+  return Array.from(row.cells).map((c) => c.textContent?.trim() ?? '');
+}
+
+function shownIds(): number[] {
+  return rows().map((r) => Number(cells(r)[0]));
+}
+
+function pageButtons(): { label: string; current: boolean }[] {
+  return Array.from(page().querySelectorAll<HTMLElement>('#jobsPageBar .page-button:not(.template)')).map((b) => ({
+    label: b.textContent ?? '',
+    current: b.getAttribute('aria-current') === 'page',
+  }));
+}
+
+function control<T extends HTMLElement = HTMLButtonElement>(selector: string): T {
+  const el = page().querySelector<T>(selector);
+  if (!el) throw new Error(`missing ${selector}`);
+  return el;
+}
+
+function rowOf(jobId: number): HTMLTableRowElement {
+  const row = rows().find((r) => cells(r)[0] === String(jobId));
+  if (!row) throw new Error(`job ${jobId} is not listed`);
+  return row;
+}
+
+function bannerText(): { title: string; content: string } {
+  return {
+    title: document.getElementById('notificationTitle')?.textContent ?? '',
+    content: document.getElementById('notificationContent')?.textContent ?? '',
+  };
+}
+
+function actionsOpen(): boolean {
+  return control('#actionsPanel').classList.contains('open');
+}
+
+/** The requests sent to one endpoint, read from a spy that lets every request through. */
+function sent(spy: ReturnType<typeof vi.spyOn>, path: string): URL[] {
+  return spy.mock.calls
+    .map((call: unknown[]) => new URL(String(call[0])))
+    .filter((url: URL) => url.pathname.endsWith(path));
+}
+
+function reply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status });
+}
+
+function fill(selector: string, value: string): void {
+  const el = control<HTMLInputElement | HTMLSelectElement>(selector);
+  el.value = value;
+}
+
+async function search(fields: Record<string, string>): Promise<void> {
+  for (const [selector, value] of Object.entries(fields)) fill(selector, value);
+  control('#searchForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+  await vi.waitFor(() => expect(control('#clearFilterButton').disabled).toBe(false));
+}
+
+async function showList(): Promise<void> {
+  await Screens.Go('mainMenuPage', false);
+  await Screens.Go('myFloorplans', true);
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  // The app is served by the service itself, so its requests are same-origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
+  BuildSettings.ApiBase.Debug = service.baseUrl;
+  Orvane.Config = ProjectConfigurationLevel.Debug;
+  // Twelve jobs, newest first as the service lists them: the first page is jobs 0 to 4.
+  const statuses = [1, 100, 3, 4, 5, 5, 1, 2, 6, 100, 1, 3];
+  account = service.newAccount({
+    jobs: statuses.map((status, i) => ({
+      reference: i === 0 ? markup : `Flat ${i + 1}`,
+      externalReference: i % 2 === 1 ? `EXT-${i + 1}` : undefined,
+      status,
+      daysAgo: i + 1,
+      finals: i === 4 ? 1 : 0,
+    })),
+  });
+  LoadMainDocument();
+  Screens.Register('mainMenuPage', { load: () => ({ template: '' }) });
+  Screens.Register('myFloorplans', { title: 'My Floor Plans', nav: true, load: () => MyFloorplansScreen });
+  for (const id of ['floorplanDetailsPg', 'messageCentre', 'uploadAdditionalSketches', 'reqAmendPage'])
+    Screens.Register(id, follower(id));
+  Screens.Register('sendClientFinalPlans', follower('sendClientFinalPlans'));
+}, 30000);
+
+afterAll(() => service?.close());
+
+beforeEach(async () => {
+  LocalStorage.SetValue('userToken', account.token);
+  LocalStorage.SetValue('jobStatusList', JSON.stringify(statusList));
+  handedOver = null;
+  await showList();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the jobs list', () => {
+  it('shows the first page with every text as text, names from the cached list and dates by FormatDate', () => {
+    const ids = account.jobIds;
+    expect(shownIds()).toEqual(ids.slice(0, 5));
+    const first = rowOf(ids[0]);
+    expect(cells(first).slice(0, 5)).toEqual([
+      String(ids[0]),
+      markup,
+      'N/A',
+      'Submitted',
+      DateText(service.job(ids[0])?.dateInstructed),
+    ]);
+    expect(cells(first)[4]).toMatch(/^\d\d\/\d\d\/\d\d$/);
+    expect(page().querySelector('#jobsList img')).toBeNull();
+    expect(cells(rowOf(ids[1])).slice(2, 4)).toEqual(['EXT-2', 'Awaiting payment']);
+    expect(cells(rowOf(ids[3]))[3]).toBe('N/A');
+    // Only statuses 1 and 100 can be deleted.
+    const deletable = rows().map((r) => !r.querySelector<HTMLElement>('.job-delete')?.hidden);
+    expect(deletable).toEqual([true, true, false, false, false]);
+    expect(pageButtons()).toEqual([
+      { label: '1', current: true },
+      { label: '2', current: false },
+      { label: '3', current: false },
+    ]);
+    expect(control('#noJobsWarningMessage').hidden).toBe(true);
+    expect(control<HTMLInputElement>('#isFiltered').value).toBe('false');
+    expect(control('#clearFilterButton').disabled).toBe(true);
+  });
+
+  it('fills the status filter from the cached list after "All"', () => {
+    const options = Array.from(control<HTMLSelectElement>('#searchStatus').options).map((o) => [o.value, o.text]);
+    expect(options).toEqual([['', 'All'], ...statusList.map((s) => [String(s.stausId), s.statusDescription])]);
+  });
+
+  it('loads a page from its button, and the active button sends nothing', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    control('#jobsPageBar .page-button[data-page="3"]').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(10, 12)));
+    expect(sent(spy, '/Filter')[0].searchParams.toString()).toBe('PageSize=5&PageNumber=3');
+    expect(pageButtons().find((b) => b.current)?.label).toBe('3');
+    control('#jobsPageBar .page-button[data-page="3"]').click();
+    await Screens.Idle();
+    expect(sent(spy, '/Filter')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a reference', { '#searchJobRef': 'Flat 1' }, [9, 10, 11]],
+    ['a status', { '#searchStatus': '100' }, [1, 9]],
+    ['a job number', { '#searchJobId': 'job:2' }, [2]],
+    ['Job ID 0, which sends no JobID', { '#searchJobId': '0', '#searchStatus': '5' }, [4, 5]],
+  ])('filters by %s, then "Clear Filter" lists every job again', async (_case, fields, expected) => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const resolved = Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [
+        k,
+        v.startsWith('job:') ? String(account.jobIds[Number(v.slice(4))]) : v,
+      ]),
+    );
+    await search(resolved);
+    expect(shownIds()).toEqual(expected.map((i) => account.jobIds[i]));
+    expect(control<HTMLInputElement>('#isFiltered').value).toBe('true');
+    const query = sent(spy, '/Filter')[0].searchParams;
+    if (resolved['#searchJobId'] === '0') expect(query.has('JobID')).toBe(false);
+    expect(query.has('FromDate')).toBe(false);
+
+    control('#clearFilterButton').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
+    expect(control('#clearFilterButton').disabled).toBe(true);
+    expect(control<HTMLInputElement>('#isFiltered').value).toBe('false');
+    // The panel's fields keep what was typed.
+    for (const [selector, value] of Object.entries(resolved))
+      expect(control<HTMLInputElement>(selector).value).toBe(value);
+  });
+
+  it('filters by a day range given as yyyy-mm-dd', async () => {
+    const day = (i: number) => service.job(account.jobIds[i])?.dateInstructed.slice(0, 10) ?? '';
+    await search({ '#searchFromDate': day(3), '#searchToDate': day(2) });
+    expect(shownIds()).toEqual([account.jobIds[2], account.jobIds[3]]);
+  });
+
+  it('keeps the filter on when paging a filtered list', async () => {
+    await search({ '#searchJobRef': 'Flat' });
+    expect(pageButtons()).toHaveLength(3);
+    control('#jobsPageBar .page-button[data-page="3"]').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual([account.jobIds[11]]));
+    expect(control('#clearFilterButton').disabled).toBe(false);
+  });
+
+  it('shows an empty table without the warning, and the warning only for a reply without jobs', async () => {
+    await search({ '#searchJobRef': 'no such reference' });
+    expect(rows()).toHaveLength(0);
+    expect(control('#noJobsWarningMessage').hidden).toBe(true);
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply({ totalFilterCount: 0 })),
+    );
+    await MyFloorplans.GetJobs(false, 5, 1);
+    expect(control('#noJobsWarningMessage').hidden).toBe(false);
+    expect(control('#noJobsWarningMessage').textContent).toBe('You have no Floorplans items listed.');
+    expect(control('#jobsPageBar').hidden).toBe(true);
+  });
+
+  it('keeps the table as it was when the service fails', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply({ error: 'A server-side error has occurred.' }, 500)),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await MyFloorplans.GetJobs(false, 5, 2);
+    expect(shownIds()).toEqual(account.jobIds.slice(0, 5));
+    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to get floorplans data.' });
+  });
+
+  it.each([
+    [0, 1, []],
+    [5, 1, []],
+    [6, 2, ['1', '2*']],
+    [23, 3, ['1', '2', '3*', '4', '5']],
+  ])('has a page bar for %i jobs on page %i: %j', (count, current, expected) => {
+    MyFloorplans.SetPaginationControls(count, 5, current);
+    expect(pageButtons().map((b) => b.label + (b.current ? '*' : ''))).toEqual(expected);
+    expect(control('#jobsPageBar').hidden).toBe(expected.length === 0);
+  });
+
+  it('hands the job to the details screen from its number, and refuses a row without one', async () => {
+    rowOf(account.jobIds[2]).querySelector<HTMLElement>('.job-details-link')?.click();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('floorplanDetailsPg');
+    expect(FloorplanDetailsHandler.JobID).toBe(account.jobIds[2]);
+
+    await showList();
+    const link = rows()[0].querySelector<HTMLElement>('.job-details-link');
+    if (!link) throw new Error('no details link');
+    link.dataset.jobId = '0';
+    link.click();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('myFloorplans');
+    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to get floorplan details.' });
+  });
+});
+
+describe('the actions panel', () => {
+  it.each([
+    [5, false, true],
+    [1, true, false],
+    [3, true, false],
+    [100, true, false],
+  ])('for status %i offers completion %s and final plans %s', (status, completion, finalPlans) => {
+    MyFloorplans.OpenActionsPanel(42, 'Flat 9', status);
+    expect(actionsOpen()).toBe(true);
+    expect(control('#confirmCompletionAction').disabled).toBe(!completion);
+    expect(control('#sendFinalPlansAction').disabled).toBe(!finalPlans);
+    expect(control('#requestAmendmentsAction').disabled).toBe(false);
+  });
+
+  it.each([[0], ['abc'], ['']])('refuses to open for job %j', (id) => {
+    MyFloorplans.OpenActionsPanel(id, 'Flat 9', 1);
+    expect(actionsOpen()).toBe(false);
+    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to initialize action panel.' });
+  });
+
+  it('opens from a row and hands its job and reference to the message screen, "N/A" without a reference', async () => {
+    rowOf(account.jobIds[1]).querySelector<HTMLElement>('.job-actions')?.click();
+    expect(actionsOpen()).toBe(true);
+    control('#sendMessageAction').click();
+    await Screens.Idle();
+    expect(handedOver).toEqual({
+      screen: 'messageCentre',
+      jobListingID: String(account.jobIds[1]),
+      jobRefNr: 'Flat 2',
+    });
+
+    await showList();
+    MyFloorplans.OpenActionsPanel(account.jobIds[1], '', 1);
+    control('#uploadSketchesAction').click();
+    await Screens.Idle();
+    expect(handedOver).toEqual({
+      screen: 'uploadAdditionalSketches',
+      jobListingID: String(account.jobIds[1]),
+      jobRefNr: 'N/A',
+    });
+  });
+
+  it('hands the job to the editor whatever its status', async () => {
+    MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
+    control('#requestAmendmentsAction').click();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('reqAmendPage');
+    expect(AmendmentsHelper.JobID).toBe(account.jobIds[4]);
+  });
+
+  it('sends final plans on only when the job has some', async () => {
+    MyFloorplans.OpenActionsPanel(account.jobIds[5], 'Flat 6', 5);
+    await MyFloorplans.SendFinalPlans();
+    expect(Screens.CurrentId()).toBe('myFloorplans');
+    expect(actionsOpen()).toBe(false);
+    expect(bannerText()).toEqual({
+      title: 'No final plans found',
+      content: 'This job has no final plans available to send.',
+    });
+
+    MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
+    await MyFloorplans.SendFinalPlans();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
+    expect(ClientPlanHandler.JobID).toBe(account.jobIds[4]);
+  });
+});
+
+describe('confirm completion', () => {
+  // Credit replies the service would not give ("abc", none) come from a stubbed fetch.
+  it.each([
+    ['"0"', { availableCredit: '0' }, true],
+    ['0', { availableCredit: 0 }, true],
+    ['-1', { availableCredit: -1 }, false],
+    ['absent', {}, false],
+    ['"abc"', { availableCredit: 'abc' }, false],
+    ['blank', { availableCredit: ' ' }, false],
+  ])('with a credit of %s completes: %s', async (_case, credit, completes) => {
+    const requests: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL) => {
+        const path = new URL(String(input)).pathname;
+        requests.push(path.split('/').pop() ?? '');
+        if (path.endsWith('/AvailableCredit')) return reply(credit);
+        if (path.endsWith('/Complete')) return reply({ result: true });
+        return reply({ jobs: [], totalFilterCount: 0 });
+      }),
+    );
+    MyFloorplans.OpenActionsPanel(7, 'Flat 7', 1);
+    await MyFloorplans.CompleteJob();
+    expect(actionsOpen()).toBe(false);
+    if (completes) {
+      expect(requests).toEqual(['AvailableCredit', 'Complete', 'Filter']);
+      expect(bannerText()).toEqual({ title: 'Job updated', content: 'Marked job as complete.' });
+    } else {
+      expect(requests).toEqual(['AvailableCredit']);
+      expect(bannerText()).toEqual({
+        title: 'Insufficient credit',
+        content: "You don't have enough credit to complete your job.",
+      });
+    }
+  });
+
+  it('completes the job at the service once, however often it is tapped, and reloads the same page', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    control('#jobsPageBar .page-button[data-page="2"]').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(5, 10)));
+    const job = account.jobIds[6];
+    rowOf(job).querySelector<HTMLElement>('.job-actions')?.click();
+    const confirm = control('#confirmCompletionAction');
+    confirm.click();
+    confirm.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(bannerText().title).toBe('Job updated'));
+    await vi.waitFor(() => expect(cells(rowOf(job))[3]).toBe('Completed'));
+    expect(sent(spy, '/Complete')).toHaveLength(1);
+    expect(service.job(job)?.status).toBe(6);
+    expect(pageButtons().find((b) => b.current)?.label).toBe('2');
+    expect(actionsOpen()).toBe(false);
+  });
+
+  it('reports a refusal and closes the panel', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The service refuses to complete a job twice.
+    MyFloorplans.OpenActionsPanel(account.jobIds[8], 'Flat 9', 6);
+    await MyFloorplans.CompleteJob();
+    expect(actionsOpen()).toBe(false);
+    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to set job as completed.' });
+  });
+});
+
+describe('deleting a job', () => {
+  it('sends one request however often "Yes" is tapped', async () => {
+    const extra = service.addJob(account.username, { reference: 'To delete', status: 1 });
+    await showList();
+    const spy = vi.spyOn(globalThis, 'fetch');
+    rowOf(extra.jobId).querySelector<HTMLElement>('.job-delete')?.click();
+    const yes = control('#deleteJobYes');
+    yes.click();
+    yes.click();
+    await vi.waitFor(() => expect(bannerText().title).toBe('Deleted'));
+    expect(bannerText().content).toBe('This job deleted successfully.');
+    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
+    expect(sent(spy, '/Delete')).toHaveLength(1);
+    expect(service.job(extra.jobId)).toBeUndefined();
+  });
+
+  it('after deleting the only job of the last page shows the new last page, not an empty table', async () => {
+    const small = service.newAccount({ jobs: Array.from({ length: 6 }, (_, i) => ({ status: 1, daysAgo: i + 1 })) });
+    LocalStorage.SetValue('userToken', small.token);
+    await showList();
+    control('#jobsPageBar .page-button[data-page="2"]').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual([small.jobIds[5]]));
+    rowOf(small.jobIds[5]).querySelector<HTMLElement>('.job-delete')?.click();
+    control('#deleteJobYes').click();
+    await vi.waitFor(() => expect(shownIds()).toEqual(small.jobIds.slice(0, 5)));
+    expect(control('#jobsPageBar').hidden).toBe(true);
+  });
+
+  it('refuses a control without a job and arms nothing', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const remove = document.createElement('button');
+    remove.dataset.jobId = 'abc';
+    MyFloorplans.DeleteAfterConfirmation(remove);
+    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to delete this record.' });
+    control('#deleteJobYes').click();
+    await Screens.Idle();
+    expect(sent(spy, '/Delete')).toHaveLength(0);
+  });
+});
