@@ -45,7 +45,11 @@ function printTable(rows: Record<string, unknown>[], json: boolean): void {
   const columns = Object.keys(rows[0]);
   const cells = rows.map((r) => columns.map((c) => (r[c] === null || r[c] === undefined ? '' : String(r[c]))));
   const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((row) => row[i].length)));
-  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(columns));
   for (const row of cells) console.log(line(row));
 }
@@ -92,7 +96,9 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
     case 'add-third-party': {
       need(3);
       const t = staff.addThirdParty(ctx, args[0], args[1], args[2]);
-      console.log(`Added third party ${t.fullName} <${t.thirdPartyClientEmail}> (id ${t.id}, client id ${t.thirdPartyClientId}).`);
+      console.log(
+        `Added third party ${t.fullName} <${t.thirdPartyClientEmail}> (id ${t.id}, client id ${t.thirdPartyClientId}).`,
+      );
       return;
     }
     case 'set-status':
@@ -105,7 +111,11 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
       const rest = args.filter((a) => a !== '--area');
       if (rest.length !== 3 || (rest[1] !== 'draft' && rest[1] !== 'final')) throw new UsageError(Usage);
       const file = rest[2];
-      const plan = staff.addPlan(ctx, int(rest[0], 'The job id'), rest[1], { bytes: readFileSync(file), fileName: basename(file), area });
+      const plan = staff.addPlan(ctx, int(rest[0], 'The job id'), rest[1], {
+        bytes: readFileSync(file),
+        fileName: basename(file),
+        area,
+      });
       console.log(`Added ${rest[1]} plan ${plan.id} "${plan.fileName}" to job ${plan.jobId}: ${plan.location}`);
       return;
     }
@@ -119,7 +129,9 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
       need(0);
       const demo = staff.seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
       console.log(`Seeded the demo account with ${demo.jobIds.length} jobs.`);
-      console.log(`Log in as "${demo.username}" with ${demo.generatedPassword ? `the password ${demo.password} (shown only now)` : 'the password in ROOMQUILL_PASSWORD'}.`);
+      console.log(
+        `Log in as "${demo.username}" with ${demo.generatedPassword ? `the password ${demo.password} (shown only now)` : 'the password in ROOMQUILL_PASSWORD'}.`,
+      );
       return;
     }
     case 'list-outbox': {
@@ -132,7 +144,9 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
         console.log(`  to:      ${e.recipients.join(', ')}${e.toName ? ` (${e.toName})` : ''}`);
         console.log(`  subject: ${e.subject}`);
         if (e.planIds.length) console.log(`  plans:   ${e.planIds.join(', ')}`);
-        const options = Object.entries(e.flags).filter(([, v]) => v).map(([k]) => k);
+        const options = Object.entries(e.flags)
+          .filter(([, v]) => v)
+          .map(([k]) => k);
         if (e.kind === 'message') console.log(`  options: ${options.join(', ') || 'none'}`);
         console.log(`  ${e.body.split('\n').join('\n  ')}`);
       }
@@ -149,13 +163,24 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
       const files = staff.listJobFiles(ctx, int(args[0], 'The job id'));
       if (json) return printTable(files as unknown as Record<string, unknown>[], true);
       return printTable(
-        files.map((f) => ({ id: f.id, kind: f.kindName, name: f.fileName, size: f.size, picture: f.width ? `${f.width}x${f.height}` : '', comments: f.comments, location: f.location })),
+        files.map((f) => ({
+          id: f.id,
+          kind: f.kindName,
+          name: f.fileName,
+          size: f.size,
+          picture: f.width ? `${f.width}x${f.height}` : '',
+          comments: f.comments,
+          location: f.location,
+        })),
         false,
       );
     }
     case 'statuses':
       need(0);
-      return printTable(Statuses.map((s) => ({ stausId: s.id, statusName: s.name, statusDescription: s.description })), json);
+      return printTable(
+        Statuses.map((s) => ({ stausId: s.id, statusName: s.name, statusDescription: s.description })),
+        json,
+      );
     default:
       throw new UsageError(Usage);
   }

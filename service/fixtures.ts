@@ -100,7 +100,19 @@ export interface Fixtures {
   setStatus(jobId: number, statusId: number): void;
   issueToken(username: string): string;
   /** The job as stored: status, references, notes, date. */
-  job(jobId: number): { jobId: number; username: string; reference: string; externalReference: string | null; notes: string; status: number; dateInstructed: string } | undefined;
+  job(
+    jobId: number,
+  ):
+    | {
+        jobId: number;
+        username: string;
+        reference: string;
+        externalReference: string | null;
+        notes: string;
+        status: number;
+        dateInstructed: string;
+      }
+    | undefined;
   /** The account's jobs, newest first. */
   jobs(username: string): staff.JobListing[];
   /** A job's stored files (of one kind when told), with their paths, sizes and pixel sizes. */
@@ -144,7 +156,8 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
       const credit = options.credit ?? 100;
       staff.setCredit(ctx, username, credit);
       const thirdParties = list(options.thirdParties, (i) => ({
-        fullName: ['Harper Lane Estates', 'Northgate Sales', 'Priya Shah', 'Tom Okafor'][i % 4] + (i >= 4 ? ` ${i + 1}` : ''),
+        fullName:
+          ['Harper Lane Estates', 'Northgate Sales', 'Priya Shah', 'Tom Okafor'][i % 4] + (i >= 4 ? ` ${i + 1}` : ''),
         email: `client${i + 1}.${username}@example.com`,
       })).map((t) => staff.addThirdParty(ctx, username, t.fullName, t.email));
       const jobs = (options.jobs ?? []).map((job) => addJob(username, job, thirdParties));
@@ -201,9 +214,7 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
     const ctx = context();
     const reference = job.reference ?? `Job ${randomBytes(3).toString('hex')}`;
     const date =
-      job.dateInstructed !== undefined
-        ? new Date(job.dateInstructed)
-        : new Date(Date.now() - (job.daysAgo ?? 0) * DAY);
+      job.dateInstructed !== undefined ? new Date(job.dateInstructed) : new Date(Date.now() - (job.daysAgo ?? 0) * DAY);
     if (job.thirdParty !== undefined && !thirdParties[job.thirdParty]) {
       throw new staff.StaffError(`The account has no third party number ${job.thirdParty}.`);
     }
@@ -216,8 +227,12 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
       thirdPartyId: job.thirdParty !== undefined ? thirdParties[job.thirdParty].id : undefined,
     });
     const sketchIds = list(job.sketches, (): SketchSeed => ({})).map((s) => fixtures.addSketch(jobId, s).id);
-    const draftIds = list(job.drafts, (i): PlanSeed => ({ name: `Draft ${i + 1}`, layout: i })).map((p) => fixtures.addPlan(jobId, 'draft', p).id);
-    const finalIds = list(job.finals, (i): PlanSeed => ({ name: `Final ${i + 1}`, layout: i })).map((p) => fixtures.addPlan(jobId, 'final', p).id);
+    const draftIds = list(job.drafts, (i): PlanSeed => ({ name: `Draft ${i + 1}`, layout: i })).map(
+      (p) => fixtures.addPlan(jobId, 'draft', p).id,
+    );
+    const finalIds = list(job.finals, (i): PlanSeed => ({ name: `Final ${i + 1}`, layout: i })).map(
+      (p) => fixtures.addPlan(jobId, 'final', p).id,
+    );
     return { jobId, reference, draftIds, finalIds, sketchIds };
   }
 

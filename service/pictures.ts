@@ -355,7 +355,13 @@ export function floorPlanPng(options: PlanPictureOptions = {}): Buffer {
   const titleScale = Math.max(2, Math.round(width / 240));
   r.centredText(layout.title, width / 2, Math.round(height * 0.04), titleScale, Black);
   if (options.caption) {
-    r.centredText(options.caption.toUpperCase(), width / 2, Math.round(height * 0.04) + 10 * titleScale, titleScale - 2, [90, 90, 90]);
+    r.centredText(
+      options.caption.toUpperCase(),
+      width / 2,
+      Math.round(height * 0.04) + 10 * titleScale,
+      titleScale - 2,
+      [90, 90, 90],
+    );
   }
   const footerY = height - Math.round(height * 0.05) - 7 * 2;
   if (variant === 'draft') {
@@ -417,7 +423,14 @@ export function sketchPng(options: { layout?: number; seed?: number; width?: num
     const cx = ox + (room.x + room.w / 2) * unit;
     const cy = oy + (room.y + room.h / 2) * unit;
     r.centredText(room.label.slice(0, 8), cx, cy - 10, 3, ink, jitter);
-    r.centredText(`${(room.w * UnitMetres).toFixed(1)}x${(room.h * UnitMetres).toFixed(1)}`, cx, cy + 16, 2, ink, jitter);
+    r.centredText(
+      `${(room.w * UnitMetres).toFixed(1)}x${(room.h * UnitMetres).toFixed(1)}`,
+      cx,
+      cy + 16,
+      2,
+      ink,
+      jitter,
+    );
   }
   r.text(layout.title, 40, 30, 4, ink, jitter);
   return r.png();
@@ -541,7 +554,7 @@ export function blockJpeg(width: number, height: number, shade: (bx: number, by:
   const end = Buffer.from([0xff, 0xd9]);
   const sizeSoFar = parts.reduce((n, b) => n + b.length, 0) + scan.length + end.length;
   const padding: Buffer[] = [];
-  for (let missing = padTo - sizeSoFar; missing > 4; ) {
+  for (let missing = padTo - sizeSoFar; missing > 4;) {
     const body = Buffer.alloc(Math.min(65533, missing - 4), 0x20);
     const head = Buffer.from([0xff, 0xfe, 0, 0]);
     head.writeUInt16BE(body.length + 2, 2);
@@ -563,7 +576,14 @@ export function sketchJpeg(options: { width?: number; height?: number; layout?: 
   const ox = (small.width - unit * layout.cols) / 2;
   const oy = (small.height - unit * layout.rows) / 2;
   for (const room of layout.rooms) {
-    small.strokeRect(ox + room.x * unit, oy + room.y * unit, room.w * unit, room.h * unit, Math.max(1, small.width / 200), [40, 40, 60]);
+    small.strokeRect(
+      ox + room.x * unit,
+      oy + room.y * unit,
+      room.w * unit,
+      room.h * unit,
+      Math.max(1, small.width / 200),
+      [40, 40, 60],
+    );
   }
   return blockJpeg(width, height, (bx, by) => small.pixels[(by * small.width + bx) * 3 + 1], options.padTo);
 }

@@ -135,12 +135,14 @@ function optionalDay(params: Params, name: string): string | undefined {
 // Checks on the fields of a model's JSON, which comes from the client and may hold anything.
 const field = {
   object(value: unknown, what: string): Params {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`${what} must be a JSON object.`);
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw bad(`${what} must be a JSON object.`);
     return value as Params;
   },
   id(m: Params, name: string): number {
     const v = m[name];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw bad(`"${name}" must be a positive whole number.`);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
+      throw bad(`"${name}" must be a positive whole number.`);
     return v;
   },
   optionalId(m: Params, name: string): number | undefined {
@@ -166,7 +168,12 @@ const field = {
   pictures(m: Params, name: string, count: { min: number; max: number }): NewFile[] {
     const v = m[name] ?? [];
     if (!Array.isArray(v)) throw bad(`"${name}" must be a list of image data URLs.`);
-    if (v.length < count.min) throw bad(count.min === 1 && count.max === 1 ? `"${name}" must hold exactly one picture.` : `"${name}" must hold at least ${count.min} picture(s).`);
+    if (v.length < count.min)
+      throw bad(
+        count.min === 1 && count.max === 1
+          ? `"${name}" must hold exactly one picture.`
+          : `"${name}" must hold at least ${count.min} picture(s).`,
+      );
     if (v.length > count.max) throw bad(`"${name}" may hold at most ${count.max} picture(s).`);
     return v.map((item, i) => {
       try {
@@ -182,14 +189,15 @@ const field = {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownsContext = !options.context;
-  const ctx = options.context ?? openContext(options.paths ?? { dbPath: 'data/roomquill.sqlite', filesRoot: 'data/files' });
+  const ctx =
+    options.context ?? openContext(options.paths ?? { dbPath: 'data/roomquill.sqlite', filesRoot: 'data/files' });
   const { db } = ctx;
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const log = options.log;
   const allowedOrigins = new Set([...AppOrigins, ...(options.origins ?? [])]);
 
   // No built-in request log: it would write the query string, and the login's holds the password.
-  const app = Fastify({ logger: false, bodyLimit: FORM_LIMIT, return503OnClosing: true });
+  const app = Fastify({ logger: false, bodyLimit: FORM_LIMIT, return503OnClosing: true, forceCloseConnections: true });
   app.decorateRequest('account', null);
   if (ownsContext) app.addHook('onClose', async () => closeContext(ctx));
 
@@ -207,7 +215,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return reply.code(500).send({ error: 'A server-side error has occurred.' });
     }
     let message = err.message;
-    if (status === 413) message = `The request is larger than the service accepts (${Math.floor(uploadLimit / 1048576)} MB for uploads).`;
+    if (status === 413)
+      message = `The request is larger than the service accepts (${Math.floor(uploadLimit / 1048576)} MB for uploads).`;
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: 'Not found.' }));
@@ -332,8 +341,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const password = single(q, 'password');
         if (username === undefined || password === undefined) throw bad('"username" and "password" are required.');
         const found = userByName.get(username.trim()) as
-          | { id: number; username: string; password_salt: string; password_hash: string }
-          | undefined;
+          { id: number; username: string; password_salt: string; password_hash: string } | undefined;
         // Check a password even for an unknown name, so that the time taken tells nothing.
         const ok = found
           ? verifyPassword(password, found.password_salt, found.password_hash)
@@ -349,7 +357,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           method: ['POST', 'PUT', 'DELETE', 'PATCH'],
           url: route(path),
           config: { public: true },
-          handler: async (_req, reply) => reply.code(405).header('Allow', 'GET, HEAD').send({ error: 'Method not allowed.' }),
+          handler: async (_req, reply) =>
+            reply.code(405).header('Allow', 'GET, HEAD').send({ error: 'Method not allowed.' }),
         });
       }
 
@@ -357,21 +366,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       const statusList = db.prepare(
         'SELECT id AS stausId, name AS statusName, description AS statusDescription FROM statuses ORDER BY position',
       );
-      api.get(route(EndpointPaths.GetJobStatusList), async (): Promise<JobStatusEntry[]> => statusList.all() as JobStatusEntry[]);
+      api.get(
+        route(EndpointPaths.GetJobStatusList),
+        async (): Promise<JobStatusEntry[]> => statusList.all() as JobStatusEntry[],
+      );
 
-      api.get(route(EndpointPaths.GetThirdPartyUsers), async (req): Promise<ThirdPartyUser[]> => listThirdParties(ctx, me(req).userId));
+      api.get(route(EndpointPaths.GetThirdPartyUsers), async (req): Promise<ThirdPartyUser[]> =>
+        listThirdParties(ctx, me(req).userId),
+      );
 
       const standardPreferences = db.prepare('SELECT id, name FROM preferences WHERE standard = 1 ORDER BY id');
       api.get(route(EndpointPaths.GetJobPreferences), async (req): Promise<PreferenceEntry[]> => {
         const include = single(query(req), 'IncludeStandard')?.toLowerCase();
-        if (include !== undefined && include !== 'true' && include !== 'false') throw bad('"IncludeStandard" must be true or false.');
+        if (include !== undefined && include !== 'true' && include !== 'false')
+          throw bad('"IncludeStandard" must be true or false.');
         // Accounts have no preferences of their own here, so without the standard ones the list is empty.
         return include === 'true' ? (standardPreferences.all() as PreferenceEntry[]) : [];
       });
 
       const creditOf = db.prepare('SELECT credit FROM users WHERE id = ?');
       const credit = (userId: number) => (creditOf.get(userId) as { credit: number }).credit;
-      api.get(route(EndpointPaths.GetAvailableCredit), async (req): Promise<CreditReply> => ({ availableCredit: credit(me(req).userId) }));
+      api.get(route(EndpointPaths.GetAvailableCredit), async (req): Promise<CreditReply> => ({
+        availableCredit: credit(me(req).userId),
+      }));
 
       // --- Job queries ---
       const filterWhere = `FROM jobs WHERE user_id = @user
@@ -428,9 +445,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             status: job.status,
             notes: job.notes,
           } as JobDetails['jobInfo'],
-          finalPlans: of(FileKind.Final).map((f) => ({ id: f.id, dateUploaded: f.date_uploaded, areaFile: f.area_file === 1, fileName: f.file_name })),
-          draftPlans: of(FileKind.Draft).map((f) => ({ id: f.id, dateUploaded: f.date_uploaded, fileName: f.file_name })),
-          sketches: of(FileKind.Sketch).map((f) => ({ id: f.id, dateUploaded: f.date_uploaded, comments: f.comments, fileName: f.file_name })),
+          finalPlans: of(FileKind.Final).map((f) => ({
+            id: f.id,
+            dateUploaded: f.date_uploaded,
+            areaFile: f.area_file === 1,
+            fileName: f.file_name,
+          })),
+          draftPlans: of(FileKind.Draft).map((f) => ({
+            id: f.id,
+            dateUploaded: f.date_uploaded,
+            fileName: f.file_name,
+          })),
+          sketches: of(FileKind.Sketch).map((f) => ({
+            id: f.id,
+            dateUploaded: f.date_uploaded,
+            comments: f.comments,
+            fileName: f.file_name,
+          })),
         };
       });
 
@@ -516,13 +547,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           if (!found) throw bad(`"ThirdPartyClientId" ${clientId} is not one of your third parties.`);
           thirdPartyId = found.id;
         }
-        if (preferenceId !== undefined && !preferenceExists.get(preferenceId)) throw bad(`"PreferenceNameId" ${preferenceId} is unknown.`);
+        if (preferenceId !== undefined && !preferenceExists.get(preferenceId))
+          throw bad(`"PreferenceNameId" ${preferenceId} is unknown.`);
         if (external && referenceInUse.get(account.userId, external)) {
           throw new HttpError(409, 'The provided external reference is already in use.');
         }
         pictures.forEach((p, i) => (p.fileName = `Sketch ${i + 1}`));
         const { jobId } = storeFiles(ctx, FileKind.Sketch, pictures, () =>
-          insertJob(ctx, account.userId, { reference, notes, externalReference: external || undefined, thirdPartyId, preferenceId }),
+          insertJob(ctx, account.userId, {
+            reference,
+            notes,
+            externalReference: external || undefined,
+            thirdPartyId,
+            preferenceId,
+          }),
         );
         return { jobId };
       });
@@ -547,7 +585,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           ...(flags.SendToDrawingOffice || !flags.SendToHeadOffice ? ['drawing office'] : []),
           ...(flags.SendToHeadOffice ? ['head office'] : []),
         ];
-        const info = recordOutbox.run(me(req).userId, job.id, 'message', JSON.stringify(recipients), '', subject, body, '[]', JSON.stringify(flags), wireDate());
+        const info = recordOutbox.run(
+          me(req).userId,
+          job.id,
+          'message',
+          JSON.stringify(recipients),
+          '',
+          subject,
+          body,
+          '[]',
+          JSON.stringify(flags),
+          wireDate(),
+        );
         return { result: true, messageId: Number(info.lastInsertRowid) };
       });
 
@@ -567,13 +616,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (!Array.isArray(ids) || ids.length === 0) throw bad('"FinalPlanIds" must list at least one final plan.');
         const finals = new Set(jobFiles(ctx, job.id, FileKind.Final).map((f) => f.id));
         const planIds = [...new Set(ids)].map((id) => {
-          if (typeof id !== 'number' || !finals.has(id)) throw bad(`${JSON.stringify(id)} is not a final plan of job ${job.id}.`);
+          if (typeof id !== 'number' || !finals.has(id))
+            throw bad(`${JSON.stringify(id)} is not a final plan of job ${job.id}.`);
           return id;
         });
         const recipients: string[] = [];
         let name = toName;
         if (thirdPartyUserId > 0) {
-          const party = thirdPartyById.get(thirdPartyUserId, me(req).userId) as { full_name: string; email: string } | undefined;
+          const party = thirdPartyById.get(thirdPartyUserId, me(req).userId) as
+            { full_name: string; email: string } | undefined;
           if (!party) throw bad(`"ThirdPartyUserId" ${thirdPartyUserId} is not one of your third parties.`);
           recipients.push(party.email);
           name ||= party.full_name;
@@ -583,14 +634,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           if (!recipients.includes(email)) recipients.push(email);
         }
         if (recipients.length === 0) throw bad('Choose a third party or give "AdditionalEmail".');
-        const info = recordOutbox.run(me(req).userId, job.id, 'final-plans', JSON.stringify(recipients), name, subject, note, JSON.stringify(planIds), '{}', wireDate());
+        const info = recordOutbox.run(
+          me(req).userId,
+          job.id,
+          'final-plans',
+          JSON.stringify(recipients),
+          name,
+          subject,
+          note,
+          JSON.stringify(planIds),
+          '{}',
+          wireDate(),
+        );
         return { result: true, outboxId: Number(info.lastInsertRowid) };
       });
 
       api.post(route(EndpointPaths.SendJobAmendments), async (req) => {
         const model = (await readModel(req)) as Partial<Record<keyof AmendmentModel, unknown>>;
         const job = ownJob(req, field.id(model, 'JobId'));
-        const draftText = typeof model.DraftFloorPlanId === 'number' ? String(model.DraftFloorPlanId) : model.DraftFloorPlanId;
+        const draftText =
+          typeof model.DraftFloorPlanId === 'number' ? String(model.DraftFloorPlanId) : model.DraftFloorPlanId;
         if (typeof draftText !== 'string' || !/^\d{1,15}$/.test(draftText.trim())) {
           throw bad('"DraftFloorPlanId" must hold the id of a draft plan.');
         }
@@ -600,7 +663,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const comments = field.text(model, 'Comments');
         const [picture] = field.pictures(model, 'EncodedImageData', { min: 1, max: 1 });
         const n = jobFiles(ctx, job.id, FileKind.Ammendments).length + 1;
-        Object.assign(picture, { fileName: `Amendment ${n} - ${draft.file_name.replace(/\.[a-z]+$/i, '')}`, comments, draftId });
+        Object.assign(picture, {
+          fileName: `Amendment ${n} - ${draft.file_name.replace(/\.[a-z]+$/i, '')}`,
+          comments,
+          draftId,
+        });
         const { fileIds } = storeFiles(ctx, FileKind.Ammendments, [picture], () => {
           if (job.status === StatusCode.DraftsReady) setStatus.run(StatusCode.AmendmentsRequested, job.id);
           return job.id;

@@ -29,8 +29,7 @@ function checkPassword(password: string): void {
 
 export function findUser(ctx: ServiceContext, username: string): UserRow | undefined {
   return ctx.db.prepare('SELECT id, username, credit, created_at FROM users WHERE username = ?').get(username) as
-    | UserRow
-    | undefined;
+    UserRow | undefined;
 }
 
 function user(ctx: ServiceContext, username: string): UserRow {
@@ -76,7 +75,9 @@ export function issueToken(ctx: ServiceContext, username: string): string {
 
 export function issueTokenFor(ctx: ServiceContext, userId: number): string {
   const token = newToken();
-  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, wireDate());
+  ctx.db
+    .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+    .run(tokenHash(token), userId, wireDate());
   return token;
 }
 
@@ -96,11 +97,18 @@ export function addThirdParty(ctx: ServiceContext, username: string, fullName: s
   if (fullName.trim() === '') throw new StaffError('A third party needs a name.');
   if (!isPlausibleEmail(email)) throw new StaffError(`"${email}" is not an e-mail address.`);
   return ctx.db.transaction(() => {
-    const next = ctx.db.prepare('SELECT COALESCE(MAX(client_id), 7000) + 1 AS n FROM third_parties').get() as { n: number };
+    const next = ctx.db.prepare('SELECT COALESCE(MAX(client_id), 7000) + 1 AS n FROM third_parties').get() as {
+      n: number;
+    };
     const info = ctx.db
       .prepare('INSERT INTO third_parties (user_id, client_id, full_name, email) VALUES (?, ?, ?, ?)')
       .run(u.id, next.n, fullName.trim(), email);
-    return { id: Number(info.lastInsertRowid), thirdPartyClientId: next.n, thirdPartyClientEmail: email, fullName: fullName.trim() };
+    return {
+      id: Number(info.lastInsertRowid),
+      thirdPartyClientId: next.n,
+      thirdPartyClientEmail: email,
+      fullName: fullName.trim(),
+    };
   })();
 }
 
@@ -114,7 +122,9 @@ export function listThirdParties(ctx: ServiceContext, userId: number): ThirdPart
 
 export function checkStatus(statusId: number): void {
   if (!Statuses.some((s) => s.id === statusId)) {
-    throw new StaffError(`There is no status ${statusId}; the statuses are ${Statuses.map((s) => `${s.id} ${s.name}`).join(', ')}.`);
+    throw new StaffError(
+      `There is no status ${statusId}; the statuses are ${Statuses.map((s) => `${s.id} ${s.name}`).join(', ')}.`,
+    );
   }
 }
 
@@ -239,7 +249,13 @@ export function addPlan(ctx: ServiceContext, jobId: number, kind: 'draft' | 'fin
   if (file.area && kind !== 'final') throw new StaffError('Only a final plan can be an area file.');
   const format = formatOf(file.bytes, ['png', 'jpeg', 'pdf']);
   const fileKind = kind === 'draft' ? FileKind.Draft : FileKind.Final;
-  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName, areaFile: file.area, uploadedAt: file.uploadedAt };
+  const entry: NewFile = {
+    bytes: file.bytes,
+    format,
+    fileName: file.fileName,
+    areaFile: file.area,
+    uploadedAt: file.uploadedAt,
+  };
   const { fileIds } = storeFiles(ctx, fileKind, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
@@ -253,7 +269,13 @@ export function addSketch(
   job(ctx, jobId);
   const format = formatOf(file.bytes, ['png', 'jpeg']);
   const count = jobFiles(ctx, jobId, FileKind.Sketch).length;
-  const entry: NewFile = { bytes: file.bytes, format, fileName: file.fileName ?? `Sketch ${count + 1}`, comments: file.comments, uploadedAt: file.uploadedAt };
+  const entry: NewFile = {
+    bytes: file.bytes,
+    format,
+    fileName: file.fileName ?? `Sketch ${count + 1}`,
+    comments: file.comments,
+    uploadedAt: file.uploadedAt,
+  };
   const { fileIds } = storeFiles(ctx, FileKind.Sketch, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
@@ -384,18 +406,112 @@ export function seedDemo(ctx: ServiceContext, options: { username?: string; pass
       finals?: { name: string; area?: boolean; pdf?: boolean }[];
     };
     const jobs: DemoJob[] = [
-      { reference: '14 Elm Road', externalReference: '40211', days: 1, layout: 0, status: StatusCode.Submitted, notes: 'Two storey semi, garage converted.', sketches: ['Ground floor from the front door', null] },
-      { reference: 'Flat 3, Harbour View', days: 2, layout: 2, status: StatusCode.AwaitingPayment, sketches: ['Kitchen wall is angled, see photo'], thirdPartyId: parties[0].id },
-      { reference: '7 Mill Lane', externalReference: '40198', days: 4, layout: 0, status: StatusCode.InProgress, sketches: [null] },
-      { reference: 'The Old Rectory', days: 6, layout: 1, status: StatusCode.DraftsReady, sketches: ['First floor', 'Ground floor'], drafts: ['Ground floor', 'First floor'], notes: 'Large detached house, two floors.' },
-      { reference: '22 Castle Street', externalReference: '40155', days: 8, layout: 0, status: StatusCode.DraftsReady, sketches: [null], drafts: ['Ground floor'] },
-      { reference: '5 Brook Close', days: 10, layout: 2, status: StatusCode.AmendmentsRequested, sketches: ['Bathroom door opens outward'], drafts: ['Apartment'] },
-      { reference: 'Unit 9, Station Yard', externalReference: '40102', days: 13, layout: 2, status: StatusCode.FinalPlansReady, sketches: [null], drafts: ['Apartment'], finals: [{ name: 'Unit 9 floor plan' }, { name: 'Unit 9 areas', area: true }], thirdPartyId: parties[1].id },
-      { reference: '31 Orchard Way', days: 16, layout: 1, status: StatusCode.FinalPlansReady, sketches: ['Loft not included'], drafts: ['First floor'], finals: [{ name: '31 Orchard Way', pdf: true }, { name: 'First floor' }] },
-      { reference: '2 Quay Terrace', externalReference: '40067', days: 19, layout: 0, status: StatusCode.Completed, sketches: [null], drafts: ['Ground floor'], finals: [{ name: 'Ground floor' }] },
-      { reference: 'Rose Cottage', days: 23, layout: 1, status: StatusCode.AwaitingPayment, sketches: ['Measurements in feet on the back'] },
-      { reference: '118 High Street', days: 27, layout: 2, status: StatusCode.Submitted, sketches: [null, 'Shop front'] },
-      { reference: '9 Meadow Rise', externalReference: '40012', days: 33, layout: 0, status: StatusCode.Completed, sketches: [null], drafts: ['Ground floor'], finals: [{ name: 'Ground floor' }, { name: 'Ground floor areas', area: true }], thirdPartyId: parties[2].id },
+      {
+        reference: '14 Elm Road',
+        externalReference: '40211',
+        days: 1,
+        layout: 0,
+        status: StatusCode.Submitted,
+        notes: 'Two storey semi, garage converted.',
+        sketches: ['Ground floor from the front door', null],
+      },
+      {
+        reference: 'Flat 3, Harbour View',
+        days: 2,
+        layout: 2,
+        status: StatusCode.AwaitingPayment,
+        sketches: ['Kitchen wall is angled, see photo'],
+        thirdPartyId: parties[0].id,
+      },
+      {
+        reference: '7 Mill Lane',
+        externalReference: '40198',
+        days: 4,
+        layout: 0,
+        status: StatusCode.InProgress,
+        sketches: [null],
+      },
+      {
+        reference: 'The Old Rectory',
+        days: 6,
+        layout: 1,
+        status: StatusCode.DraftsReady,
+        sketches: ['First floor', 'Ground floor'],
+        drafts: ['Ground floor', 'First floor'],
+        notes: 'Large detached house, two floors.',
+      },
+      {
+        reference: '22 Castle Street',
+        externalReference: '40155',
+        days: 8,
+        layout: 0,
+        status: StatusCode.DraftsReady,
+        sketches: [null],
+        drafts: ['Ground floor'],
+      },
+      {
+        reference: '5 Brook Close',
+        days: 10,
+        layout: 2,
+        status: StatusCode.AmendmentsRequested,
+        sketches: ['Bathroom door opens outward'],
+        drafts: ['Apartment'],
+      },
+      {
+        reference: 'Unit 9, Station Yard',
+        externalReference: '40102',
+        days: 13,
+        layout: 2,
+        status: StatusCode.FinalPlansReady,
+        sketches: [null],
+        drafts: ['Apartment'],
+        finals: [{ name: 'Unit 9 floor plan' }, { name: 'Unit 9 areas', area: true }],
+        thirdPartyId: parties[1].id,
+      },
+      {
+        reference: '31 Orchard Way',
+        days: 16,
+        layout: 1,
+        status: StatusCode.FinalPlansReady,
+        sketches: ['Loft not included'],
+        drafts: ['First floor'],
+        finals: [{ name: '31 Orchard Way', pdf: true }, { name: 'First floor' }],
+      },
+      {
+        reference: '2 Quay Terrace',
+        externalReference: '40067',
+        days: 19,
+        layout: 0,
+        status: StatusCode.Completed,
+        sketches: [null],
+        drafts: ['Ground floor'],
+        finals: [{ name: 'Ground floor' }],
+      },
+      {
+        reference: 'Rose Cottage',
+        days: 23,
+        layout: 1,
+        status: StatusCode.AwaitingPayment,
+        sketches: ['Measurements in feet on the back'],
+      },
+      {
+        reference: '118 High Street',
+        days: 27,
+        layout: 2,
+        status: StatusCode.Submitted,
+        sketches: [null, 'Shop front'],
+      },
+      {
+        reference: '9 Meadow Rise',
+        externalReference: '40012',
+        days: 33,
+        layout: 0,
+        status: StatusCode.Completed,
+        sketches: [null],
+        drafts: ['Ground floor'],
+        finals: [{ name: 'Ground floor' }, { name: 'Ground floor areas', area: true }],
+        thirdPartyId: parties[2].id,
+      },
     ];
     const userId = user(ctx, username).id;
     const jobIds = jobs.map((j, i) => {

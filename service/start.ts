@@ -23,13 +23,19 @@ async function main(): Promise<void> {
       ? `user "${demo.username}", password ${demo.password} (shown only this once)`
       : `user "${demo.username}", the password in ROOMQUILL_PASSWORD`;
   } else if (findUser(ctx, 'demo')) {
-    login = 'user "demo", with the password shown when the database was made ' +
+    login =
+      'user "demo", with the password shown when the database was made ' +
       '(a new one: ROOMQUILL_PASSWORD=... npm run service -- set-password demo)';
   } else {
     login = 'none yet: ROOMQUILL_PASSWORD=... npm run service -- seed-demo';
   }
 
-  const app = await buildServer({ context: ctx, appDir: 'dist', origins: settings.origins, log: (line) => console.log(line) });
+  const app = await buildServer({
+    context: ctx,
+    appDir: 'dist',
+    origins: settings.origins,
+    log: (line) => console.log(line),
+  });
   app.addHook('onClose', async () => ctx.db.close());
   await app.listen({ port: settings.port, host: settings.host });
   console.log('');
