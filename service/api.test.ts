@@ -227,6 +227,8 @@ describe('jobs filter', () => {
     expect(await ids({ JobID: close })).toEqual([close]);
     expect(await ids({ JobID: 0 })).toEqual([elm, close, rose]);
     expect(await ids({ JobReference: 'ELM' })).toEqual([elm, close]);
+    expect(await ids({ JobReference: 'close 2' })).toEqual([close]);
+    expect(await ids({ JobReference: '1 elm' })).toEqual([elm]);
     expect(await ids({ Status: 100 })).toEqual([rose]);
     expect(await ids({ FromDate: day(15) })).toEqual([elm, close]);
     expect(await ids({ ToDate: day(10) })).toEqual([close, rose]);

@@ -135,6 +135,15 @@ export function openDb(path: string = DEFAULT_DB_PATH): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // The jobs search: every word of the search text appears in the reference, in any letter case.
+  db.function('has_words', { deterministic: true }, (text: unknown, search: unknown) => {
+    const haystack = String(text ?? '').toLowerCase();
+    const words = String(search ?? '')
+      .toLowerCase()
+      .split(/\s+/)
+      .filter(Boolean);
+    return words.every((w) => haystack.includes(w)) ? 1 : 0;
+  });
   const putStatus = db.prepare(
     'INSERT INTO statuses (id, name, description, position) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT(id) DO UPDATE SET name = excluded.name, description = excluded.description, position = excluded.position',

@@ -100,9 +100,7 @@ export interface Fixtures {
   setStatus(jobId: number, statusId: number): void;
   issueToken(username: string): string;
   /** The job as stored: status, references, notes, date. */
-  job(
-    jobId: number,
-  ):
+  job(jobId: number):
     | {
         jobId: number;
         username: string;

@@ -395,7 +395,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         AND (@jobId IS NULL OR id = @jobId)
         AND (@from IS NULL OR substr(date_instructed, 1, 10) >= @from)
         AND (@to IS NULL OR substr(date_instructed, 1, 10) <= @to)
-        AND (@ref IS NULL OR instr(lower(reference), lower(@ref)) > 0)
+        AND (@ref IS NULL OR has_words(reference, @ref))
         AND (@status IS NULL OR status = @status)`;
       const filterPage = db.prepare(
         `SELECT id, reference, external_reference, status, date_instructed ${filterWhere}

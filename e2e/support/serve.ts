@@ -1,0 +1,38 @@
+// The journeys' web server: builds the app once at the Debug level against this service, then
+// serves it with the API and the file host from a fresh database. Playwright starts it.
+import { rmSync } from 'node:fs';
+import { buildApp } from '../../service/build-app';
+import { buildServer } from '../../service/server';
+import {
+  E2E_API_BASE,
+  E2E_APP_DIR,
+  E2E_DATA_DIR,
+  E2E_DB_PATH,
+  E2E_FILES_BASE,
+  E2E_FILES_ROOT,
+  E2E_PORT,
+} from './paths';
+
+async function main(): Promise<void> {
+  const built = await buildApp({ apiBase: E2E_API_BASE, filesBase: E2E_FILES_BASE, outDir: E2E_APP_DIR, quiet: true });
+  if (!built) console.log('No app/index.html: serving the API and files only.');
+  rmSync(E2E_DATA_DIR, { recursive: true, force: true });
+  const app = await buildServer({
+    paths: { dbPath: E2E_DB_PATH, filesRoot: E2E_FILES_ROOT },
+    appDir: E2E_APP_DIR,
+    // Failures only: a line per request would drown Playwright's output.
+    log: (line) => {
+      if (/ 5\d\d \d+ms$|^error /.test(line)) console.error(line);
+    },
+  });
+  await app.listen({ port: E2E_PORT, host: 'localhost' });
+  console.log(`e2e service at http://localhost:${E2E_PORT}/`);
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
