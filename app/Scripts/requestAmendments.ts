@@ -184,31 +184,37 @@ export const AmendmentsHelper = {
     // The drafts are asked for first; their reply waits until the canvas exists.
     const plans = AmendmentsHelper.LoadPlans();
     try {
-      const kit = await loadKit().catch(() => null);
-      if (page !== screen) return;
-      const element = screen.querySelector<HTMLCanvasElement>('#amendmentsCanvas');
-      if (!kit || !element) {
-        showError('Unable to initialize editor.');
-        return;
-      }
-      const canvas = kit.CreateCanvas(element, {
-        Selected: (target) => AmendmentsHelper.ObjectSelected({ target }),
-        PathCreated: (path) => AmendmentsHelper.PathCreationHalder({ path }),
-        PointerReleased: (release) => AmendmentsHelper.PointerReleased(release),
-      });
-      AmendmentsHelper.UserCanvas = canvas;
-      CanvasZoom.ClearZoom();
-      CanvasZoom.SetEditorCanvas(canvas);
-      const area = AmendmentsHelper.ConfigureCanvasDimension();
-      if (area) canvas.setDimensions({ width: area.clientWidth - 5, height: area.clientHeight - 5 });
-      canvas.requestRenderAll();
-      AmendmentsHelper.ToggleAllLock(canvas, true);
-      AmendmentsHelper.ToggleFreeDrawing(canvas, true);
-      kit.SetTouchScrolling(canvas, false);
+      await AmendmentsHelper.CreateUserCanvas(screen);
     } finally {
       ready();
     }
     await plans;
+  },
+
+  /** A new canvas on the screen's canvas element, sized to its area, with the Pen chosen. */
+  async CreateUserCanvas(screen: HTMLElement): Promise<EditorCanvas | null> {
+    const kit = await loadKit().catch(() => null);
+    if (page !== screen) return null;
+    const element = screen.querySelector<HTMLCanvasElement>('#amendmentsCanvas');
+    if (!kit || !element) {
+      showError('Unable to initialize editor.');
+      return null;
+    }
+    const canvas = kit.CreateCanvas(element, {
+      Selected: (target) => AmendmentsHelper.ObjectSelected({ target }),
+      PathCreated: (path) => AmendmentsHelper.PathCreationHalder({ path }),
+      PointerReleased: (release) => AmendmentsHelper.PointerReleased(release),
+    });
+    AmendmentsHelper.UserCanvas = canvas;
+    CanvasZoom.ClearZoom();
+    CanvasZoom.SetEditorCanvas(canvas);
+    const area = AmendmentsHelper.ConfigureCanvasDimension();
+    if (area) canvas.setDimensions({ width: area.clientWidth - 5, height: area.clientHeight - 5 });
+    canvas.requestRenderAll();
+    AmendmentsHelper.ToggleAllLock(canvas, true);
+    AmendmentsHelper.ToggleFreeDrawing(canvas, true);
+    kit.SetTouchScrolling(canvas, false);
+    return canvas;
   },
 
   /** Sizes the canvas area to what the screen leaves under the tools; returns it. */
