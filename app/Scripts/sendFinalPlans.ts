@@ -1,5 +1,257 @@
+import { SendFinalPlans } from '../api/jobCommands';
+import { GetJobFiles } from '../api/jobQueries';
+import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
+import { ClearCopies, CloneTemplate } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
+import { ReadCachedList } from './IO';
+import { FloorplanType, MessageType, Orvane } from './Resources';
+import template from '../pages/sendClientFinalPlans.html?raw';
 
-export const ClientPlanHandler = { JobID: 0 };
+const { IsStringEmpty, Message, RedirectMessage } = Orvane.Helpers;
 
-export const SendFinalPlansScreen: ScreenController = { template: '' };
+// The address rule: one to seventy repetitions of
+//   local  = a letter, any of [letters digits _ . -], a letter or digit
+//   "@"
+//   domain = a letter or digit, any of [letters digits _ . -], a letter or digit
+//   "."
+//   top    = a letter, any of [letters .], a letter
+// with nothing else in the text and only ASCII letters and digits.
+//
+// Written as that group repeated, the pattern backtracks exponentially: a top part and the next
+// repetition's local part run into each other, and a refused text tries every split of every
+// repetition. The same language is matched here one "@" at a time instead. "@" occurs in no class,
+// so a text of n repetitions is n + 1 pieces: a local part, n - 1 pieces that are a domain and top
+// part followed by the next local part, and a last domain and top part. Each middle piece is
+// matched once and kept (lookahead and back-reference), so no piece is tried twice.
+const W = '[A-Za-z0-9_.-]';
+const D = '[A-Za-z0-9]';
+const L = '[A-Za-z]';
+const T = '[A-Za-z.]';
+
+const firstPiece = `${L}${W}*${D}@`;
+
+// A domain, top part and local part: the dot before the top part must follow a letter or digit
+// at least two places into the piece, and the top part (two letters or more) must be followed by
+// a local part (a letter, then at least one more character, the last a letter or digit). Among
+// the dots of one run of letters and dots only the first needs trying: a top part that works
+// after a later dot also works after it. That keeps the search linear.
+const middlePiece =
+  `(?=${D})(?=${W}*${D}@)${W}*?` + `(?<=${W}${D})(?<!${W}${D}\\.${L}${T}*?)\\.` + `${L}${T}*?${L}${L}${W}*${D}@`;
+
+// A domain and top part ending the text: checked backwards from the end, over the last run of
+// letters and dots only.
+const lastPiece = `${D}${W}*$(?<=${W}${D}\\.${L}${T}*${L})`;
+
+const AddressRule = new RegExp(`^${firstPiece}(?:(?=(${middlePiece}))\\1){0,69}${lastPiece}`);
+
+// Screens whose plans are on their way: a second tap on "Send" sends nothing more.
+const sending = new WeakSet<HTMLElement>();
+
+function input<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
+  return page.querySelector<T>(selector);
+}
+
+function valueOf(page: ParentNode, selector: string): string {
+  return input(page, selector)?.value ?? '';
+}
+
+function recipientList(page: ParentNode): HTMLSelectElement | null {
+  return page.querySelector<HTMLSelectElement>('#toEmail');
+}
+
+function errorBox(page: ParentNode): HTMLElement | null {
+  return page.querySelector<HTMLElement>('#clientPlanErrorBox');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isJobNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The cached third-party users that can be offered: each needs its id and address. */
+function thirdPartyUsers(): ThirdPartyUser[] | undefined {
+  const list = ReadCachedList<unknown>('thirdPartyUsers');
+  if (list === undefined) return undefined;
+  return list.filter(
+    (user): user is ThirdPartyUser =>
+      isRecord(user) && isJobNumber(user.id) && typeof user.thirdPartyClientEmail === 'string',
+  );
+}
+
+function entry(text: string, value: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  // Set explicitly: an option without a value would take its text as its value.
+  option.value = value;
+  option.textContent = text;
+  return option;
+}
+
+/** The chosen entry's value as a number; 0 for an entry without a value. */
+function recipientOf(page: ParentNode): number {
+  const id = Number(recipientList(page)?.value ?? '');
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+function planBoxes(page: ParentNode): HTMLInputElement[] {
+  return Array.from(
+    page.querySelectorAll<HTMLInputElement>('#finalPlanList label:not(.template) input[type="checkbox"]'),
+  );
+}
+
+function setSending(page: HTMLElement, on: boolean): void {
+  if (on) sending.add(page);
+  else sending.delete(page);
+  const button = page.querySelector<HTMLButtonElement>('#sendClientPlanButton');
+  if (!button) return;
+  button.disabled = on;
+  button.toggleAttribute('aria-busy', on);
+}
+
+export const ClientPlanHandler = {
+  /** The job whose final plans are sent; set by the jobs list before it opens the screen. */
+  JobID: 0,
+
+  PopulateClientForm(page: HTMLElement): Promise<void> {
+    ClientPlanHandler.LoadThirdPartyUsers(page);
+    return ClientPlanHandler.LoadFinalPlans(page);
+  },
+
+  LoadThirdPartyUsers(page: HTMLElement): void {
+    const list = recipientList(page);
+    if (!list) return;
+    list.disabled = false;
+    list.replaceChildren();
+    const users = thirdPartyUsers();
+    if (users !== undefined) {
+      list.append(entry('Select email', ''));
+      for (const user of users) list.append(entry(user.thirdPartyClientEmail, String(user.id)));
+    }
+    const marker = entry(Orvane.Labels.EnterNewEmailAddress, '');
+    marker.className = 'new-address-entry';
+    list.append(marker);
+    const subject = input(page, '#planSubject');
+    if (subject) subject.value = `Final plans for the job ${ClientPlanHandler.JobID}`;
+    list.selectedIndex = 0;
+    ClientPlanHandler.PopulateToName(page);
+  },
+
+  LoadFinalPlans(page: HTMLElement): Promise<void> {
+    const failed = () => Message('Error', 'Unable to load your final plans.', MessageType.Error);
+    const job = ClientPlanHandler.JobID;
+    if (!isJobNumber(job)) {
+      failed();
+      return Promise.resolve();
+    }
+    return GetJobFiles(
+      FloorplanType.Final,
+      job,
+      (reply) => {
+        const group = page.querySelector<HTMLElement>('#finalPlanList');
+        const row = group?.querySelector<HTMLElement>('label.template');
+        if (!group || !row) return;
+        ClearCopies(group);
+        const plans = Array.isArray(reply)
+          ? reply.filter((p): p is JobFileEntry => isRecord(p) && isJobNumber(p.id))
+          : [];
+        plans.forEach((plan, position) => {
+          const copy = CloneTemplate(row);
+          const box = copy.querySelector('input');
+          const name = copy.querySelector('.plan-name');
+          if (box) {
+            box.name = `finalClientPlan_${position}`;
+            box.value = String(plan.id);
+            box.checked = true;
+          }
+          if (name) name.textContent = typeof plan.fileName === 'string' ? plan.fileName : '';
+          group.append(copy);
+        });
+      },
+      failed,
+    );
+  },
+
+  /** A change of recipient: the name of a listed user, and the address row for the marker. */
+  PopulateToName(page: HTMLElement): void {
+    const list = recipientList(page);
+    const toName = input(page, '#toName');
+    if (toName) toName.value = '';
+    const chosen = list ? list.options[list.selectedIndex] : undefined;
+    const row = page.querySelector<HTMLElement>('#newEmailRow');
+    // The typed address stays while its row is hidden.
+    if (row) row.hidden = chosen?.textContent !== Orvane.Labels.EnterNewEmailAddress;
+    const id = recipientOf(page);
+    if (id === 0 || !toName) return;
+    const matches = (thirdPartyUsers() ?? []).filter((user) => user.id === id);
+    if (matches.length === 1) toName.value = typeof matches[0].fullName === 'string' ? matches[0].fullName : '';
+  },
+
+  IsValidEmail(text: string): boolean {
+    return AddressRule.test(text);
+  },
+
+  /** "Send": a recipient (listed or typed), a valid typed address if any, and at least one plan. */
+  ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
+    if (sending.has(page)) return Promise.resolve();
+    const recipient = recipientOf(page);
+    const address = valueOf(page, '#additionalEmail');
+    const ticked = planBoxes(page).filter((box) => box.checked).length;
+    const addressEmpty = IsStringEmpty(address);
+    const refused =
+      !isJobNumber(ClientPlanHandler.JobID) ||
+      (recipient === 0 && addressEmpty) ||
+      ticked === 0 ||
+      (!addressEmpty && !ClientPlanHandler.IsValidEmail(address));
+    if (refused) {
+      const box = errorBox(page);
+      if (box) box.hidden = false;
+      return Promise.resolve();
+    }
+    return ClientPlanHandler.SubmitClientPlanFrm(page);
+  },
+
+  SubmitClientPlanFrm(page: HTMLElement): Promise<void> {
+    if (sending.has(page)) return Promise.resolve();
+    const box = errorBox(page);
+    if (box) box.hidden = true;
+    const model: FinalPlansModel = {
+      JobId: ClientPlanHandler.JobID,
+      ThirdPartyUserId: recipientOf(page),
+      Subject: valueOf(page, '#planSubject'),
+      Note: valueOf(page, '#planNotes'),
+      FinalPlanIds: planBoxes(page)
+        .filter((plan) => plan.checked)
+        .map((plan) => Number(plan.value)),
+      // Sent even while its row is hidden: a listed recipient and a typed address both get the plans.
+      AdditionalEmail: valueOf(page, '#additionalEmail'),
+      AdditionalToName: valueOf(page, '#toName'),
+    };
+    setSending(page, true);
+    return SendFinalPlans(
+      model,
+      // The screen stays locked: it is being left.
+      () => RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.'),
+      () => {
+        setSending(page, false);
+        Message('Error', 'Unable to send floorplans.', MessageType.Error);
+      },
+    );
+  },
+};
+
+export const SendFinalPlansScreen: ScreenController = {
+  template,
+  BeforeShow(page) {
+    recipientList(page)?.addEventListener('change', () => ClientPlanHandler.PopulateToName(page));
+    page.querySelector('#clientPlanForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void ClientPlanHandler.ValidateAndSubmitForm(page);
+    });
+  },
+  Shown(page) {
+    return ClientPlanHandler.PopulateClientForm(page);
+  },
+};
