@@ -1,5 +1,104 @@
+import { SendMessage } from '../api/jobCommands';
+import type { MessageModel } from '../api/records';
 import type { ScreenController } from '../platform/screens';
+import { MessageType, Orvane } from './Resources';
+import template from '../pages/messageCentre.html?raw';
 
-export const MessageCentre = {};
+const { IsStringEmpty, Message, RedirectMessage } = Orvane.Helpers;
 
-export const MessageCentreScreen: ScreenController = { template: '' };
+// Screens whose message is on its way: a second tap on "Send" sends nothing more.
+const sending = new WeakSet<HTMLElement>();
+
+function field<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
+  return page.querySelector<T>(selector);
+}
+
+function valueOf(page: ParentNode, selector: string): string {
+  return field(page, selector)?.value ?? '';
+}
+
+function ticked(page: ParentNode, selector: string): boolean {
+  return field<HTMLInputElement>(page, selector)?.checked === true;
+}
+
+function errorBox(page: ParentNode): HTMLElement | null {
+  return page.querySelector<HTMLElement>('#messageErrorBox');
+}
+
+function sendButton(page: ParentNode): HTMLButtonElement | null {
+  return page.querySelector<HTMLButtonElement>('#sendMessageButton');
+}
+
+/** The job number on the form, or 0 when there is none. */
+function jobNumber(page: ParentNode): number {
+  const id = Number(valueOf(page, '#messageJobId'));
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+function setSending(page: HTMLElement, on: boolean): void {
+  if (on) sending.add(page);
+  else sending.delete(page);
+  const button = sendButton(page);
+  if (!button) return;
+  button.disabled = on;
+  button.toggleAttribute('aria-busy', on);
+}
+
+export const MessageCentre = {
+  /** "Send": the job, the subject and the content are required; the options are not. */
+  ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
+    if (sending.has(page)) return Promise.resolve();
+    const box = errorBox(page);
+    const complete =
+      jobNumber(page) !== 0 &&
+      !IsStringEmpty(valueOf(page, '#messageSubject')) &&
+      !IsStringEmpty(valueOf(page, '#messageContent'));
+    if (!complete) {
+      if (box) box.hidden = false;
+      return Promise.resolve();
+    }
+    return MessageCentre.SubmitMessageFrm(page);
+  },
+
+  SubmitMessageFrm(page: HTMLElement): Promise<void> {
+    if (sending.has(page)) return Promise.resolve();
+    const box = errorBox(page);
+    if (box) box.hidden = true;
+    const model: MessageModel = {
+      ClientJobID: jobNumber(page),
+      SendToDrawingOffice: ticked(page, '#sendToDrawingOffice'),
+      SendToHeadOffice: ticked(page, '#sendToHeadOffice'),
+      Subject: valueOf(page, '#messageSubject'),
+      Body: valueOf(page, '#messageContent'),
+      IsRequestAmendmentMessage: ticked(page, '#requestAmendmentMessage'),
+    };
+    setSending(page, true);
+    return SendMessage(
+      model,
+      // The screen stays locked: it is being left.
+      () => RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.'),
+      () => {
+        setSending(page, false);
+        Message('Error', 'Unable to send message.', MessageType.Error);
+      },
+    );
+  },
+};
+
+export const MessageCentreScreen: ScreenController = {
+  template,
+  BeforeShow(page, previous) {
+    // The job comes from the actions panel of the screen being left.
+    const id = previous?.querySelector<HTMLInputElement>('#jobListingID')?.value ?? '';
+    const reference = previous?.querySelector<HTMLInputElement>('#jobRefNr')?.value ?? '';
+    const idField = field(page, '#messageJobId');
+    const refField = field(page, '#messageJobRef');
+    if (idField) idField.value = id;
+    if (refField) refField.value = reference;
+    page.querySelector('#messageForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void MessageCentre.ValidateAndSubmitForm(page);
+    });
+  },
+};

@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../service/testing';
+import type { NewAccount } from '../../service/fixtures';
+import { Screens } from '../platform/screens';
+import { LoadMainDocument } from '../testing/document';
+import { BuildSettings } from './buildSettings';
+import { LocalStorage } from './IO';
+import { MessageCentreScreen } from './messageCentre';
+import { Orvane, ProjectConfigurationLevel } from './Resources';
+
+let service: TestService;
+let account: NewAccount;
+/** What the jobs list's actions panel holds when the message screen opens. */
+let panel = { jobListingID: '', jobRefNr: '' };
+
+function page(): HTMLElement {
+  const current = Screens.CurrentPage();
+  if (!current || current.id !== 'messageCentre') throw new Error('the message screen is not shown');
+  return current;
+}
+
+function control<T extends HTMLElement = HTMLInputElement>(selector: string): T {
+  const el = page().querySelector<T>(selector);
+  if (!el) throw new Error(`missing ${selector}`);
+  return el;
+}
+
+function type(selector: string, value: string): void {
+  control<HTMLInputElement | HTMLTextAreaElement>(selector).value = value;
+}
+
+function submit(): void {
+  control('#messageForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+}
+
+function bannerText(): { title: string; content: string } {
+  return {
+    title: document.getElementById('notificationTitle')?.textContent ?? '',
+    content: document.getElementById('notificationContent')?.textContent ?? '',
+  };
+}
+
+async function openFor(jobListingID: string, jobRefNr: string): Promise<void> {
+  panel = { jobListingID, jobRefNr };
+  await Screens.Go('myFloorplans', false);
+  await Screens.Go('messageCentre', true);
+}
+
+const optionBoxes = ['#sendToDrawingOffice', '#sendToHeadOffice', '#requestAmendmentMessage'];
+
+beforeAll(async () => {
+  service = await startTestService();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
+  BuildSettings.ApiBase.Debug = service.baseUrl;
+  Orvane.Config = ProjectConfigurationLevel.Debug;
+  account = service.newAccount({ jobs: [{ reference: 'Flat 2', status: 3 }, { reference: '' }] });
+  LoadMainDocument();
+  Screens.OnShown((id, shown) => Screens.RaiseNotice(id, shown));
+  // The jobs list as the message screen sees it: only the panel's two hidden values matter.
+  Screens.Register('myFloorplans', {
+    title: 'My Floor Plans',
+    nav: true,
+    load: () => ({
+      template: '<input id="jobListingID" type="hidden" /><input id="jobRefNr" type="hidden" />',
+      BeforeShow(list: HTMLElement) {
+        (list.querySelector('#jobListingID') as HTMLInputElement).value = panel.jobListingID;
+        (list.querySelector('#jobRefNr') as HTMLInputElement).value = panel.jobRefNr;
+      },
+    }),
+  });
+  Screens.Register('messageCentre', { title: 'Send Message', nav: true, load: () => MessageCentreScreen });
+}, 30000);
+
+afterAll(() => service?.close());
+
+beforeEach(() => LocalStorage.SetValue('userToken', account.token));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the send message screen', () => {
+  it('shows the job and reference the actions panel holds, read-only, every option unticked', async () => {
+    await openFor(String(account.jobIds[1]), 'N/A');
+    expect(control<HTMLInputElement>('#messageJobId').value).toBe(String(account.jobIds[1]));
+    expect(control<HTMLInputElement>('#messageJobRef').value).toBe('N/A');
+    expect(control<HTMLInputElement>('#messageJobId').readOnly).toBe(true);
+    expect(control<HTMLInputElement>('#messageJobRef').readOnly).toBe(true);
+    expect(optionBoxes.map((box) => control<HTMLInputElement>(box).checked)).toEqual([false, false, false]);
+    expect(control('#messageErrorBox').hidden).toBe(true);
+  });
+
+  it.each([
+    ['no option ticked', [], { SendToDrawingOffice: false, SendToHeadOffice: false, IsRequestAmendmentMessage: false }],
+    [
+      'all three options',
+      optionBoxes,
+      { SendToDrawingOffice: true, SendToHeadOffice: true, IsRequestAmendmentMessage: true },
+    ],
+  ])('sends a message with %s once, then goes back with the banner', async (_case, ticked, flags) => {
+    const job = account.jobIds[0];
+    await openFor(String(job), 'Flat 2');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    for (const box of ticked) control<HTMLInputElement>(box).checked = true;
+    type('#messageSubject', 'Kitchen door');
+    type('#messageContent', 'The door is on the other wall.\nSee sketch 2.');
+    submit();
+    // A second tap while the first is on its way sends nothing more.
+    submit();
+    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
+    const posts = fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendMessage'));
+    expect(posts).toHaveLength(1);
+    const form = posts[0][1]?.body as FormData;
+    expect(JSON.parse(String(form.get('model')))).toEqual({
+      ClientJobID: job,
+      ...flags,
+      Subject: 'Kitchen door',
+      Body: 'The door is on the other wall.\nSee sketch 2.',
+    });
+    expect(service.listOutbox(account.username).at(-1)).toMatchObject({
+      kind: 'message',
+      jobId: job,
+      subject: 'Kitchen door',
+      body: 'The door is on the other wall.\nSee sketch 2.',
+      flags,
+    });
+    await vi.waitFor(() =>
+      expect(bannerText()).toEqual({ title: 'Message sent', content: 'Your message was sent successfully.' }),
+    );
+  });
+
+  it.each([
+    ['an empty subject', { job: 'own', subject: '', content: 'Hello' }],
+    ['a blank content', { job: 'own', subject: 'Hello', content: '  \n ' }],
+    ['no job', { job: '', subject: 'Hello', content: 'Hello' }],
+  ])('refuses %s with the error box and sends nothing', async (_case, form) => {
+    await openFor(form.job === 'own' ? String(account.jobIds[0]) : form.job, 'Flat 2');
+    const before = service.listOutbox(account.username).length;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    type('#messageSubject', form.subject);
+    type('#messageContent', form.content);
+    submit();
+    await Screens.Idle();
+    expect(control('#messageErrorBox').hidden).toBe(false);
+    expect(control('#messageErrorBox').textContent?.trim()).toBe('Please make sure all required fields are populated.');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(service.listOutbox(account.username)).toHaveLength(before);
+  });
+
+  it('keeps what was typed and allows another try when the service refuses', async () => {
+    // Another account's job: the service will not take a message about it.
+    const other = service.newAccount({ jobs: [{}] });
+    await openFor(String(other.jobIds[0]), 'N/A');
+    control<HTMLInputElement>('#sendToHeadOffice').checked = true;
+    type('#messageSubject', 'Kitchen door');
+    type('#messageContent', 'Long text');
+    submit();
+    await vi.waitFor(() => expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to send message.' }));
+    expect(Screens.CurrentId()).toBe('messageCentre');
+    expect(control<HTMLInputElement>('#messageContent').value).toBe('Long text');
+    expect(control<HTMLInputElement>('#sendToHeadOffice').checked).toBe(true);
+    expect(control<HTMLButtonElement>('#sendMessageButton').disabled).toBe(false);
+    expect(control('#messageErrorBox').hidden).toBe(true);
+    expect(service.listOutbox(other.username)).toEqual([]);
+  });
+});
