@@ -10,7 +10,7 @@ export interface RequestFailure {
   detail: string;
 }
 
-export interface RequestSpec {
+export interface RequestOptions {
   url: string | false | undefined;
   form: RequestForm;
   /** Query parameters, form fields, or the record for a JSON or model post. */
@@ -50,26 +50,26 @@ function encode(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
-function buildRequest(spec: RequestSpec, url: string): { url: string; init: RequestInit } {
+function buildRequest(options: RequestOptions, url: string): { url: string; init: RequestInit } {
   const headers: Record<string, string> = {};
-  if (spec.authenticated !== false) headers.Authorization = `Token ${LocalStorage.GetValue('userToken') ?? ''}`;
-  if (spec.jsonContentType) headers['Content-Type'] = 'application/json';
-  switch (spec.form) {
+  if (options.authenticated !== false) headers.Authorization = `Token ${LocalStorage.GetValue('userToken') ?? ''}`;
+  if (options.jsonContentType) headers['Content-Type'] = 'application/json';
+  switch (options.form) {
     case 'query': {
-      const query = encode(entries(spec.data));
+      const query = encode(entries(options.data));
       return { url: query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url, init: { method: 'GET', headers } };
     }
     case 'form':
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      return { url, init: { method: 'POST', headers, body: encode(entries(spec.data)) } };
+      return { url, init: { method: 'POST', headers, body: encode(entries(options.data)) } };
     case 'json':
       headers['Content-Type'] = 'application/json';
-      return { url, init: { method: 'POST', headers, body: JSON.stringify(spec.data ?? {}) } };
+      return { url, init: { method: 'POST', headers, body: JSON.stringify(options.data ?? {}) } };
     case 'model': {
       // The browser picks the multipart boundary and content type.
       delete headers['Content-Type'];
       const body = new FormData();
-      body.append('model', JSON.stringify(spec.data ?? {}));
+      body.append('model', JSON.stringify(options.data ?? {}));
       return { url, init: { method: 'POST', headers, body } };
     }
   }
@@ -79,13 +79,13 @@ function buildRequest(spec: RequestSpec, url: string): { url: string; init: Requ
  * Sends one request and runs its continuation. The promise settles only after the continuation
  * has run, so callers that must wait (blocking mode) simply await it.
  */
-export async function Send<T>(spec: RequestSpec, onSuccess: Success<T>, onFailure: Failure): Promise<void> {
-  const indicator = spec.indicator ?? 'both';
+export async function Send<T>(options: RequestOptions, onSuccess: Success<T>, onFailure: Failure): Promise<void> {
+  const indicator = options.indicator ?? 'both';
   if (indicator === 'both') Orvane.Helpers.ToggleLoadingScreen(true, true);
   let outcome: { ok: true; reply: T | null } | { ok: false; failure: RequestFailure };
   try {
-    if (!spec.url) throw new TypeError('no address for this request');
-    const { url, init } = buildRequest(spec, spec.url);
+    if (!options.url) throw new TypeError('no address for this request');
+    const { url, init } = buildRequest(options, options.url);
     const response = await fetch(url, init);
     const text = await response.text();
     let reply: T | null = null;
@@ -96,9 +96,9 @@ export async function Send<T>(spec: RequestSpec, onSuccess: Success<T>, onFailur
     } catch {
       reply = null;
     }
-    if (response.ok && (parsed || !spec.strict)) outcome = { ok: true, reply };
+    if (response.ok && (parsed || !options.strict)) outcome = { ok: true, reply };
     else {
-      const lines = spec.statusSet === 'login' ? loginLines : standardLines;
+      const lines = options.statusSet === 'login' ? loginLines : standardLines;
       const line = response.ok ? undefined : lines[response.status];
       if (line) console.error(line);
       outcome = {
