@@ -181,7 +181,9 @@ export const ClientPlanHandler = {
     const chosen = list ? list.options[list.selectedIndex] : undefined;
     const row = page.querySelector<HTMLElement>('#newEmailRow');
     // The typed address stays while its row is hidden.
-    if (row) row.hidden = chosen?.textContent !== Orvane.Labels.EnterNewEmailAddress;
+    const typing = chosen?.textContent === Orvane.Labels.EnterNewEmailAddress;
+    if (row) row.hidden = !typing;
+    list?.classList.toggle('new-address-chosen', typing);
     const id = recipientOf(page);
     if (id === 0 || !toName) return;
     const matches = (thirdPartyUsers() ?? []).filter((user) => user.id === id);
