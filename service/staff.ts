@@ -434,9 +434,9 @@ export function seedDemo(ctx: ServiceContext, options: { username?: string; pass
       {
         reference: 'The Old Rectory',
         days: 6,
-        layout: 1,
+        layout: 0,
         status: StatusCode.DraftsReady,
-        sketches: ['First floor', 'Ground floor'],
+        sketches: ['Ground floor', 'First floor'],
         drafts: ['Ground floor', 'First floor'],
         notes: 'Large detached house, two floors.',
       },
