@@ -57,6 +57,8 @@ test('shows a job with its final plans, drafts and sketches in collapsible secti
   const view = rowsOf(page, '#finalPlansList').first().getByRole('button', { name: 'View' });
   expect((await view.boundingBox())?.height).toBeGreaterThanOrEqual(44);
   await page.screenshot({ path: '/tmp/job-details.png', fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: '/tmp/job-details-desktop.png' });
 
   // A section folds away and opens again.
   const drafts = details.locator('#draftPlansSection');
