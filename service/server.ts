@@ -343,10 +343,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const found = userByName.get(username.trim()) as
           { id: number; username: string; password_salt: string; password_hash: string } | undefined;
         // Check a password even for an unknown name, so that the time taken tells nothing.
-        const ok = found
-          ? verifyPassword(password, found.password_salt, found.password_hash)
-          : verifyPassword(password, DummyPassword.salt, DummyPassword.hash) && false;
-        if (!found || !ok) return { username: username, result: false, apiToken: '' };
+        const stored = found ? { salt: found.password_salt, hash: found.password_hash } : DummyPassword;
+        const ok = verifyPassword(password, stored.salt, stored.hash) && found !== undefined;
+        if (!found || !ok) return { username, result: false, apiToken: '' };
         const token = newToken();
         insertToken.run(tokenHash(token), found.id, wireDate());
         return { username: found.username, result: true, apiToken: token };
