@@ -28,8 +28,8 @@ import {
   type ThirdPartyUser,
 } from '../app/api/records';
 import { DummyPassword, newToken, tokenHash, verifyPassword } from './auth';
-import { DeletableStatuses, FileKind, type FileKindValue, StatusCode, wireDate } from './db';
-import { FileFormatError, decodeImageDataUrl, locationOf, splitLocation } from './files';
+import { DEFAULT_DB_PATH, DeletableStatuses, FileKind, type FileKindValue, StatusCode, wireDate } from './db';
+import { DEFAULT_FILES_ROOT, FileFormatError, decodeImageDataUrl, locationOf, splitLocation } from './files';
 import { insertJob, isPlausibleEmail, listThirdParties } from './staff';
 import {
   type ContextPaths,
@@ -190,7 +190,7 @@ const field = {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownsContext = !options.context;
   const ctx =
-    options.context ?? openContext(options.paths ?? { dbPath: 'data/roomquill.sqlite', filesRoot: 'data/files' });
+    options.context ?? openContext(options.paths ?? { dbPath: DEFAULT_DB_PATH, filesRoot: DEFAULT_FILES_ROOT });
   const { db } = ctx;
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const log = options.log;
@@ -214,10 +214,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       log?.(`error in ${req.method} ${(req.raw.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`);
       return reply.code(500).send({ error: 'A server-side error has occurred.' });
     }
-    let message = err.message;
-    if (status === 413)
-      message = `The request is larger than the service accepts (${Math.floor(uploadLimit / 1048576)} MB for uploads).`;
-    return reply.code(status).send({ error: message });
+    if (status === 413) {
+      const limit =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? '1 MB for forms and JSON'
+          : `${Math.floor(uploadLimit / 1048576)} MB for uploads`;
+      return reply.code(413).send({ error: `The request is larger than the service accepts (${limit}).` });
+    }
+    return reply.code(status).send({ error: err.message });
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
