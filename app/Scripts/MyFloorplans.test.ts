@@ -151,6 +151,7 @@ beforeEach(async () => {
   LocalStorage.SetValue('userToken', account.token);
   LocalStorage.SetValue('jobStatusList', JSON.stringify(statusList));
   handedOver = null;
+  for (const id of ['notificationTitle', 'notificationContent']) document.getElementById(id)?.replaceChildren();
   await showList();
 });
 
@@ -262,15 +263,19 @@ describe('the jobs list', () => {
     expect(control('#jobsPageBar').hidden).toBe(true);
   });
 
-  it('keeps the table as it was when the service fails', async () => {
+  it('keeps the table as it was when the service fails, and the filter stays clearable', async () => {
+    await search({ '#searchStatus': '100' });
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => reply({ error: 'A server-side error has occurred.' }, 500)),
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await MyFloorplans.GetJobs(false, 5, 2);
-    expect(shownIds()).toEqual(account.jobIds.slice(0, 5));
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to get floorplans data.' });
+    control('#clearFilterButton').click();
+    await vi.waitFor(() => expect(bannerText().content).toBe('Unable to get floorplans data.'));
+    expect(bannerText().title).toBe('Error');
+    expect(shownIds()).toEqual([account.jobIds[1], account.jobIds[9]]);
+    await vi.waitFor(() => expect(control('#clearFilterButton').disabled).toBe(false));
+    expect(control<HTMLInputElement>('#isFiltered').value).toBe('true');
   });
 
   it.each([

@@ -417,11 +417,13 @@ function wire(page: HTMLElement): void {
     MyFloorplans.CloseSearchPanel();
     void MyFloorplans.GetJobs(true, pageSize(), 1);
   });
-  tap('#clearFilterButton', () => {
+  tap('#clearFilterButton', async () => {
     const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
     if (!clear || clear.disabled) return;
     clear.disabled = true;
-    return MyFloorplans.GetJobs(false, pageSize(), 1);
+    await MyFloorplans.GetJobs(false, pageSize(), 1);
+    // A failed load leaves the filtered rows on show: the filter must stay clearable.
+    if (isFilteredOn(page)) clear.disabled = false;
   });
 
   page.querySelector('#jobsList')?.addEventListener('click', (e) => {
