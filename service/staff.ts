@@ -86,7 +86,9 @@ export function setCredit(ctx: ServiceContext, username: string, amount: number)
   ctx.db.prepare('UPDATE users SET credit = ? WHERE id = ?').run(amount, user(ctx, username).id);
 }
 
-const EmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Loose on purpose: the app's own address rule also admits several addresses run together
+// (a@b.cc@d.ee), and the service must not refuse what the app lets through.
+const EmailPattern = /^[^\s@]+@\S+\.[^\s@]+$/;
 
 export function isPlausibleEmail(text: string): boolean {
   return text.length <= 254 && EmailPattern.test(text);

@@ -1,6 +1,7 @@
 // The journeys' web server: builds the app once at the Debug level against this service, then
 // serves it with the API and the file host from a fresh database. Playwright starts it.
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { buildApp } from '../../service/build-app';
 import { buildServer } from '../../service/server';
 import {
@@ -13,7 +14,21 @@ import {
   E2E_PORT,
 } from './paths';
 
+/** Whether nothing listens on the port yet; a second run must not wipe the first one's data. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer()
+      .once('error', () => done(false))
+      .once('listening', () => probe.close(() => done(true)));
+    probe.listen(port, 'localhost');
+  });
+}
+
 async function main(): Promise<void> {
+  if (!(await portIsFree(E2E_PORT))) {
+    console.error(`Port ${E2E_PORT} is in use: set ROOMQUILL_E2E_PORT to run beside it.`);
+    process.exit(1);
+  }
   const built = await buildApp({ apiBase: E2E_API_BASE, filesBase: E2E_FILES_BASE, outDir: E2E_APP_DIR, quiet: true });
   if (!built) console.log('No app/index.html: serving the API and files only.');
   rmSync(E2E_DATA_DIR, { recursive: true, force: true });
