@@ -8,6 +8,13 @@ type EditorModule = typeof import('../app/Scripts/requestAmendments');
 type ZoomModule = typeof import('../app/Scripts/canvasZoom');
 type KitModule = typeof import('../app/Scripts/editorCanvas');
 
+// Served by Vite from the app's root; passed in as data so that only the page resolves them.
+const MODULES = {
+  editor: '/Scripts/requestAmendments.ts',
+  zoom: '/Scripts/canvasZoom.ts',
+  kit: '/Scripts/editorCanvas.ts',
+};
+
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000);
 const VIEWPORT = { width: 1280, height: 900 };
 
@@ -38,9 +45,9 @@ interface Figures {
 async function openEditor(page: Page, origin: string, strokeCaching: boolean): Promise<void> {
   await page.goto(`${origin}/editor-bench.html`);
   await page.evaluate(
-    async ({ caching }) => {
-      const editor = (await import(/* @vite-ignore */ '/Scripts/requestAmendments.ts')) as EditorModule;
-      const kit = (await import(/* @vite-ignore */ '/Scripts/editorCanvas.ts')) as KitModule;
+    async ({ caching, modules }) => {
+      const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
+      const kit = (await import(/* @vite-ignore */ modules.kit)) as KitModule;
       kit.UseStrokeCaching(caching);
       const screen = document.getElementById('reqAmendPage') as HTMLElement;
       const body = screen.querySelector('.screen-body') as HTMLElement;
@@ -70,37 +77,45 @@ async function openEditor(page: Page, origin: string, strokeCaching: boolean): P
       canvas.sendObjectToBack(picture);
       canvas.requestRenderAll();
     },
-    { caching: strokeCaching },
+    { caching: strokeCaching, modules: MODULES },
   );
 }
 
+/**
+ * Strokes as Fabric receives them from a mouse: mouse events on the drawing surface, dispatched
+ * in the page (thousands of round trips to the browser would measure the test driver instead).
+ */
 async function drawStrokes(page: Page, count: number): Promise<void> {
-  const box = await page.locator('#canvasArea canvas.upper-canvas').boundingBox();
-  if (!box) throw new Error('canvas not shown');
-  let seed = 7;
-  const random = (): number => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  for (let i = 0; i < count; i++) {
-    let x = box.x + 30 + random() * (box.width - 60);
-    let y = box.y + 30 + random() * (box.height - 60);
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let step = 0; step < 6; step++) {
-      x += (random() - 0.5) * 40;
-      y += (random() - 0.5) * 40;
-      await page.mouse.move(x, y);
+  await page.evaluate(async (strokes) => {
+    const surface = document.querySelector('#canvasArea canvas.upper-canvas') as HTMLCanvasElement;
+    const box = surface.getBoundingClientRect();
+    let seed = 7;
+    for (let i = 0; i < strokes; i++) {
+      seed = (seed * 16807) % 2147483647;
+      let x = box.left + 30 + (seed / 2147483647) * (box.width - 60);
+      seed = (seed * 16807) % 2147483647;
+      let y = box.top + 30 + (seed / 2147483647) * (box.height - 60);
+      const init = { bubbles: true, button: 0, buttons: 1 };
+      surface.dispatchEvent(new MouseEvent('mousedown', { ...init, clientX: x, clientY: y }));
+      for (let step = 0; step < 6; step++) {
+        seed = (seed * 16807) % 2147483647;
+        x += (seed / 2147483647 - 0.5) * 40;
+        seed = (seed * 16807) % 2147483647;
+        y += (seed / 2147483647 - 0.5) * 40;
+        surface.dispatchEvent(new MouseEvent('mousemove', { ...init, clientX: x, clientY: y }));
+      }
+      surface.dispatchEvent(new MouseEvent('mouseup', { ...init, buttons: 0, clientX: x, clientY: y }));
+      // Let the frame that draws the new stroke happen, as between a user's strokes.
+      if (i % 50 === 49) await new Promise((resolve) => requestAnimationFrame(resolve));
     }
-    await page.mouse.up();
-  }
+  }, count);
 }
 
 async function measure(page: Page): Promise<Figures> {
-  return page.evaluate(async () => {
-    const editor = (await import(/* @vite-ignore */ '/Scripts/requestAmendments.ts')) as EditorModule;
-    const zoom = (await import(/* @vite-ignore */ '/Scripts/canvasZoom.ts')) as ZoomModule;
-    const kit = (await import(/* @vite-ignore */ '/Scripts/editorCanvas.ts')) as KitModule;
+  return page.evaluate(async (modules) => {
+    const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
+    const zoom = (await import(/* @vite-ignore */ modules.zoom)) as ZoomModule;
+    const kit = (await import(/* @vite-ignore */ modules.kit)) as KitModule;
     const canvas = editor.AmendmentsHelper.UserCanvas;
     if (!canvas) throw new Error('no canvas');
     // renderAll() draws at once what requestRenderAll() would draw on the next frame. (No named
@@ -129,14 +144,15 @@ async function measure(page: Page): Promise<Figures> {
       exported: `${Math.round(canvas.getWidth())} × ${Math.round(canvas.getHeight())} (level ${zoom.CanvasZoom.zoomLevel})`,
       jpegKiB: Math.round((jpeg.length * 3) / 4 / 1024),
     };
-  });
+  }, MODULES);
 }
 
 async function main(): Promise<void> {
   const server = await createServer({
     configFile: 'vite.config.ts',
     plugins: [benchPage],
-    server: { port: 0 },
+    // A reload in the middle of a run would lose the drawing.
+    server: { port: 0, hmr: false, watch: null },
     logLevel: 'error',
   });
   await server.listen();

@@ -179,6 +179,42 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('on a touch screen', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  /** A finger dragged up and a little sideways across the canvas, as the browser receives it. */
+  async function swipeUp(page: Page, editor: Locator): Promise<void> {
+    const box = await canvasBox(editor);
+    const x = box.x + box.width / 2;
+    const client = await page.context().newCDPSession(page);
+    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 400 }] });
+    for (let i = 1; i <= 10; i++) {
+      await client.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + i * 4, y: box.y + 400 - i * 25 }],
+      });
+    }
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('a finger draws with the Pen and scrolls the zoomed canvas with Pan', async ({ page }) => {
+    const editor = await openEditor(page, accountWithDrafts());
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    for (let i = 0; i < 3; i++) await editor.getByRole('button', { name: 'Zoom +' }).click();
+    const area = editor.locator('#canvasArea');
+    const scrolled = () => area.evaluate((el) => el.scrollTop);
+
+    const before = await inkedShare(editor);
+    await swipeUp(page, editor);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(before);
+    expect(await scrolled()).toBe(0);
+
+    await chooseTool(editor, 'Pan', '(Pan)');
+    await swipeUp(page, editor);
+    await expect.poll(scrolled).toBeGreaterThan(100);
+  });
+});
+
 test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

@@ -1,6 +1,6 @@
 // The drawing canvas of the amendments editor, on Fabric.js. This is the only module that loads
 // Fabric; the editor imports it dynamically when its screen opens, so no other screen pays for it.
-import { Canvas, FabricImage, FabricText, PencilBrush, type FabricObject, type TPointerEventInfo } from 'fabric';
+import { Canvas, FabricImage, FabricText, PencilBrush, type FabricObject, type TPointerEventInfo } from 'fabric/es';
 import type { EditorCanvas, EditorObject, PointerRelease, PenBrush } from './editorTypes';
 
 export interface CanvasEvents {
