@@ -160,6 +160,36 @@ test.describe('on a phone', () => {
     expect(Math.abs((stored[0].height ?? 0) - expected.height)).toBeLessThanOrEqual(1);
   });
 
+  test('continuing to another draft clears the marks and starts the numbers again', async ({ page }) => {
+    const account = accountWithDrafts();
+    const [job] = account.jobs;
+    const editor = await openEditor(page, account);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    await placeNote(page, editor, [100, 200], 'On the ground floor', '1');
+    await placeNote(page, editor, [200, 260], 'Also on the ground floor', '2');
+
+    // The Eraser leaves the plan alone.
+    await chooseTool(editor, 'Eraser', '(Eraser)');
+    const inked = await inkedShare(editor);
+    const box = await canvasBox(editor);
+    await page.mouse.click(box.x + 60, box.y + 60);
+    expect(await inkedShare(editor)).toBeCloseTo(inked, 4);
+
+    await editor.locator('#draftList').selectOption({ label: 'First floor.png' });
+    await editor.locator('#loadDraftPopup').getByRole('button', { name: 'Continue' }).click();
+    await expect(editor.locator('#loadDraftPopup')).toBeHidden();
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+    await expect(editor.locator('#draftList')).toHaveValue(String(job.draftIds[1]));
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    await placeNote(page, editor, [150, 300], 'On the first floor', '1');
+
+    await editor.getByRole('button', { name: 'Send' }).click();
+    await expect(screen(page, 'myFloorplans')).toBeVisible();
+    const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
+    expect(stored).toMatchObject({ draftId: job.draftIds[1], comments: ' [1]: On the first floor.' });
+  });
+
   test('a job without drafts says so and cannot be sent', async ({ page }) => {
     const account = accountWithDrafts(0);
     const editor = await openEditor(page, account);
