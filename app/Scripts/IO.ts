@@ -1,4 +1,7 @@
+import { Picker, type PictureRequest, type PictureResult } from '../platform/picker';
 import { Store } from '../platform/store';
+import { DeviceHelper, DevicesPlatform } from './Device';
+import { MessageType, Orvane } from './Resources';
 
 export const LocalStorage = {
   SetValue(name: string, value: string | number): void {
@@ -23,3 +26,195 @@ export function ReadCachedList<T>(name: string): T[] | undefined {
     return undefined;
   }
 }
+
+// ---- pictures ----------------------------------------------------------------------------------
+
+export const ImageSettings = {
+  TargetWidth: 2448,
+  TargetHeight: 3264,
+  /** 0 JPEG, 1 PNG. */
+  ImageFormat: 0,
+} as const;
+
+/** An attachment list: its element, or the id of its element. */
+export type AttachmentList = HTMLElement | string | null | undefined;
+
+function listElement(container: AttachmentList): HTMLElement | null {
+  if (container instanceof HTMLElement) return container;
+  if (typeof container !== 'string' || container.trim() === '') return null;
+  return document.getElementById(container);
+}
+
+function wrapperOf(e: Event): HTMLElement | null {
+  const from = e.currentTarget instanceof Element ? e.currentTarget : e.target instanceof Element ? e.target : null;
+  return from?.closest<HTMLElement>('.IoImageWrapper') ?? null;
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function loadPicture(address: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('picture did not load'));
+    img.src = address;
+  });
+}
+
+export const AttachmentHandlers = {
+  /** Takes the whole attachment off its list. */
+  RemoveImage(e: Event): void {
+    e.preventDefault();
+    e.stopPropagation();
+    const wrapper = wrapperOf(e);
+    if (!wrapper) return;
+    const img = wrapper.querySelector<HTMLImageElement>('img.IoImage');
+    if (img) Picker().release(img.src);
+    wrapper.remove();
+  },
+
+  /** Switches an attachment between its thumbnail and its enlarged form. */
+  ShowImage(e: Event): void {
+    e.preventDefault();
+    e.stopPropagation();
+    const wrapper = wrapperOf(e);
+    if (!wrapper) return;
+    const large = wrapper.classList.toggle('IoImageWrapperLarge');
+    wrapper.setAttribute('aria-expanded', String(large));
+  },
+};
+
+function attachment(img: HTMLImageElement, number: number, base64: string | null): HTMLElement {
+  const wrapper = document.createElement('div');
+  wrapper.className = 'IoImageWrapper';
+  wrapper.setAttribute('aria-expanded', 'false');
+  if (base64 !== null) {
+    const hidden = document.createElement('input');
+    hidden.type = 'hidden';
+    hidden.className = 'base64Container';
+    hidden.value = base64;
+    wrapper.appendChild(hidden);
+  }
+  const bar = document.createElement('div');
+  bar.className = 'IoImageControl';
+  const remove = button('btn danger IoImageRemove', 'Remove');
+  const cancel = button('btn IoImageCancel', 'Cancel');
+  bar.append(remove, cancel);
+  img.className = ImageHandler.DefaultImageSelector;
+  img.setAttribute('name', `${ImageHandler.DefaultImageSelector}_${number}`);
+  img.dataset.width = String(img.naturalWidth);
+  img.dataset.height = String(img.naturalHeight);
+  img.alt = 'Attached picture';
+  img.draggable = false;
+  wrapper.append(bar, img);
+  // Cancel needs no handler of its own: its tap reaches the wrapper and toggles it back.
+  remove.addEventListener('click', AttachmentHandlers.RemoveImage);
+  wrapper.addEventListener('click', AttachmentHandlers.ShowImage);
+  return wrapper;
+}
+
+function openPicker(container: AttachmentList, camera: boolean): void {
+  const list = listElement(container);
+  if (!list) {
+    Orvane.Helpers.Message(
+      'Error',
+      camera ? 'Unable to take picture.' : 'Unable to select picture.',
+      MessageType.Error,
+    );
+    return;
+  }
+  ImageHandler.ContainerElement = list;
+  const apple = DeviceHelper.GetDevice() === DevicesPlatform.Apple;
+  const request: PictureRequest = { source: camera ? 'camera' : 'library', destination: apple ? 'pair' : 'address' };
+  if (!camera && !apple) {
+    request.targetWidth = ImageSettings.TargetWidth;
+    request.targetHeight = ImageSettings.TargetHeight;
+    request.encoding = ImageSettings.ImageFormat;
+  }
+  Picker().pick(
+    request,
+    (data) => void ImageHandler.PictureSelected(data),
+    (error) => ImageHandler.PictureError(error),
+  );
+}
+
+export const ImageHandler = {
+  /** The attachment list that receives the next picture. */
+  ContainerElement: null as HTMLElement | null,
+  DefaultImageSelector: 'IoImage',
+
+  async PictureSelected(data: PictureResult): Promise<void> {
+    const list = ImageHandler.ContainerElement;
+    const address = typeof data === 'string' ? data : data.address;
+    const platform = DeviceHelper.GetDevice();
+    const fits =
+      (platform === DevicesPlatform.Android && typeof data === 'string') ||
+      (platform === DevicesPlatform.Apple && typeof data !== 'string');
+    if (!list || !fits) {
+      Picker().release(address);
+      return;
+    }
+    const number = ImageHandler.Pictures(list).length;
+    let img: HTMLImageElement;
+    try {
+      img = await loadPicture(address);
+    } catch {
+      Picker().release(address);
+      ImageHandler.PictureError('picture did not load');
+      return;
+    }
+    // The user may have left the screen while the picture loaded.
+    if (!list.isConnected) {
+      Picker().release(address);
+      return;
+    }
+    list.appendChild(attachment(img, number, typeof data === 'string' ? null : data.base64));
+  },
+
+  PictureError(_error?: unknown): void {
+    Orvane.Helpers.Message('Error', 'Unable to get file data.', MessageType.Error);
+  },
+
+  /** The pictures of an attachment list, in list order. */
+  Pictures(list: ParentNode): HTMLImageElement[] {
+    return Array.from(list.querySelectorAll<HTMLImageElement>('.IoImageWrapper > img.IoImage'));
+  },
+
+  /** What the upload records carry for a list: data URLs on Android and Apple, nothing elsewhere. */
+  async EncodedList(list: ParentNode): Promise<string[] | undefined> {
+    switch (DeviceHelper.GetDevice()) {
+      case DevicesPlatform.Android:
+        return Orvane.Helpers.ImagesToBase64(ImageHandler.Pictures(list), 'image/jpeg');
+      case DevicesPlatform.Apple:
+        return Array.from(list.querySelectorAll<HTMLInputElement>('.IoImageWrapper > input.base64Container')).map(
+          (hidden) => `data:image/jpeg;base64,${hidden.value}`,
+        );
+      default:
+        return undefined;
+    }
+  },
+
+  /** Frees the pictures of a screen that is being left. */
+  ReleaseAll(scope: ParentNode): void {
+    for (const img of ImageHandler.Pictures(scope)) Picker().release(img.src);
+  },
+};
+
+export const Camera = {
+  TakePicture(container: AttachmentList): void {
+    openPicker(container, true);
+  },
+};
+
+export const Gallery = {
+  SelectPicture(container: AttachmentList): void {
+    openPicker(container, false);
+  },
+};

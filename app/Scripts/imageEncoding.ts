@@ -1,6 +1,195 @@
-// Turns attached pictures into image data URLs for upload.
-export async function EncodeImages(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
-  void images;
-  void contentType;
-  throw new Error('picture encoding is not available yet');
+// Turns attached pictures into image data URLs for upload. Each picture is drawn at the top-left
+// corner of a surface of its measured size (2448 × 3264 when that is missing) at its natural size,
+// and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
+// workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
+import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
+
+/** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
+export const DefaultSurface = { width: 2448, height: 3264 } as const;
+
+/** Chromium's own default for JPEG, made explicit so both paths give the same pictures. */
+export const JpegQuality = 0.92;
+
+// Two workers at once: faster than one, and a phone keeps memory for the rest of the app.
+const MAX_WORKERS = 2;
+
+export interface EncodeOptions {
+  /** Workers to use; 0 encodes on the page. Defaults to what this browser does best. */
+  workers?: number;
+}
+
+function measured(img: HTMLImageElement, name: 'width' | 'height'): number {
+  const value = Number(img.dataset[name]);
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+/** The surface a picture is drawn on: its measured size, or the default where that is missing or 0. */
+export function SurfaceSize(img: HTMLImageElement): { width: number; height: number } {
+  return {
+    width: measured(img, 'width') || DefaultSurface.width,
+    height: measured(img, 'height') || DefaultSurface.height,
+  };
+}
+
+export function WorkersAvailable(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
+    typeof createImageBitmap === 'function'
+  );
+}
+
+function nextFrame(): Promise<void> {
+  // Lets the page paint (the loading indicator) between two long exports.
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function blobOf(surface: HTMLCanvasElement, contentType: string): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('export failed'))), contentType, JpegQuality),
+  );
+}
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise<string> {
+  const { width, height } = SurfaceSize(img);
+  const surface = document.createElement('canvas');
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext('2d');
+  if (!context) throw new Error('no 2-D context');
+  context.drawImage(img, 0, 0);
+  try {
+    // toBlob compresses away from the page where the browser can; toDataURL holds it up.
+    return await dataUrlOf(await blobOf(surface, contentType));
+  } finally {
+    surface.width = 0;
+    surface.height = 0;
+  }
+}
+
+async function encodeAllOnPage(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const img of images) {
+    await nextFrame();
+    out.push(await encodeOnPage(img, contentType));
+  }
+  return out;
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./imageEncodingWorker.ts', import.meta.url), { type: 'module' });
+}
+
+function encodeInWorker(worker: Worker, job: EncodeJob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+    };
+    const onMessage = (e: MessageEvent<EncodeOutcome>) => {
+      if (e.data.id !== job.id) return;
+      done();
+      if ('dataUrl' in e.data) resolve(e.data.dataUrl);
+      else reject(new Error(e.data.error));
+    };
+    const onError = (e: ErrorEvent) => {
+      done();
+      reject(new Error(e.message || 'worker failed'));
+    };
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+    worker.postMessage(job, job.bitmap ? [job.bitmap] : []);
+  });
+}
+
+/** What a worker needs for one picture, short of the picture itself. */
+function jobFor(id: number, img: HTMLImageElement, contentType: string): EncodeJob {
+  const { width, height } = SurfaceSize(img);
+  return {
+    id,
+    naturalWidth: img.naturalWidth,
+    naturalHeight: img.naturalHeight,
+    width,
+    height,
+    type: contentType,
+    quality: JpegQuality,
+  };
+}
+
+async function encodeAllInWorkers(
+  images: readonly HTMLImageElement[],
+  contentType: string,
+  workerCount: number,
+): Promise<string[]> {
+  const out = new Array<string>(images.length);
+  const workers: Worker[] = [];
+  let next = 0;
+  // Each worker takes the next picture when it is free and, where it can read the picture's
+  // address, decodes it too, so the page only waits. A picture it cannot read is decoded on the
+  // page and handed over; if the worker fails, the picture is done on the page, so an upload never
+  // fails for want of a worker.
+  const lane = async (worker: Worker | null) => {
+    while (next < images.length) {
+      const index = next++;
+      const img = images[index];
+      if (worker) {
+        try {
+          const source = img.currentSrc || img.src;
+          out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), source });
+          continue;
+        } catch {
+          // Decoded here instead.
+        }
+        try {
+          const bitmap = await createImageBitmap(img);
+          out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), bitmap });
+          continue;
+        } catch {
+          worker.terminate();
+          worker = null;
+        }
+      }
+      await nextFrame();
+      out[index] = await encodeOnPage(img, contentType);
+    }
+  };
+  try {
+    const lanes: Array<Promise<void>> = [];
+    for (let i = 0; i < workerCount; i++) {
+      let worker: Worker | null = null;
+      try {
+        worker = startWorker();
+        workers.push(worker);
+      } catch {
+        worker = null;
+      }
+      lanes.push(lane(worker));
+    }
+    await Promise.all(lanes);
+  } finally {
+    for (const worker of workers) worker.terminate();
+  }
+  return out;
+}
+
+export async function EncodeImages(
+  images: readonly HTMLImageElement[],
+  contentType: string,
+  options: EncodeOptions = {},
+): Promise<string[]> {
+  if (images.length === 0) return [];
+  const wanted = options.workers ?? MAX_WORKERS;
+  const count = WorkersAvailable() ? Math.min(wanted, images.length) : 0;
+  if (count <= 0) return encodeAllOnPage(images, contentType);
+  return encodeAllInWorkers(images, contentType, count);
 }

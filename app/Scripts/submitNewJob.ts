@@ -1,5 +1,221 @@
-import type { ScreenController } from '../platform/screens';
+import { SubmitNewJob } from '../api/jobCommands';
+import { GetExternalReferenceExistence } from '../api/jobQueries';
+import type { NewJobModel, NewJobReply, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
+import { GetJobPreferences } from '../api/referenceData';
+import { Find } from '../platform/dom';
+import { Screens, type ScreenController } from '../platform/screens';
+import { CacheCleaner } from './CacheHelper';
+import { Gallery, ImageHandler, ReadCachedList } from './IO';
+import { MessageType, Orvane } from './Resources';
+import template from '../pages/submitNewJob.html?raw';
 
-export const NewJobHandler = {};
+const { Helpers } = Orvane;
 
-export const SubmitNewJobScreen: ScreenController = { template: '' };
+// One job at a time: a second tap while the first is being checked, encoded or sent would
+// otherwise order the same job twice.
+let sending = false;
+
+function option(value: string, text: string): HTMLOptionElement {
+  const el = document.createElement('option');
+  el.value = value;
+  el.textContent = text;
+  return el;
+}
+
+function fillList(select: HTMLSelectElement, first: HTMLOptionElement | null, entries: HTMLOptionElement[]): void {
+  select.replaceChildren(...(first ? [first] : []), ...entries);
+  select.selectedIndex = select.options.length > 0 ? 0 : -1;
+}
+
+/** A list's chosen value as a number; nothing when no entry with a value is chosen. */
+function chosenNumber(select: HTMLSelectElement): number | undefined {
+  if (select.disabled || select.value === '') return undefined;
+  const n = Number(select.value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function field(page: ParentNode, selector: string): HTMLInputElement | HTMLTextAreaElement {
+  return Find<HTMLInputElement | HTMLTextAreaElement>(page, selector);
+}
+
+function showBox(page: ParentNode, id: 'requiredFieldsError' | 'externalReferenceInUse'): void {
+  for (const box of page.querySelectorAll<HTMLElement>('#requiredFieldsError, #externalReferenceInUse'))
+    box.hidden = box.id !== id;
+}
+
+function hideBoxes(page: ParentNode): void {
+  for (const box of page.querySelectorAll<HTMLElement>('#requiredFieldsError, #externalReferenceInUse'))
+    box.hidden = true;
+}
+
+function markExternalReference(page: ParentNode, wrong: boolean): void {
+  const input = field(page, '#externalReference');
+  input.classList.toggle('invalid', wrong);
+  if (wrong) input.setAttribute('aria-invalid', 'true');
+  else input.removeAttribute('aria-invalid');
+}
+
+function setBusy(page: ParentNode, busy: boolean): void {
+  const form = page.querySelector<HTMLFormElement>('#submitNewJobForm');
+  const button = page.querySelector<HTMLButtonElement>('#submitJobButton');
+  if (form) {
+    form.inert = busy;
+    form.classList.toggle('is-sending', busy);
+    form.setAttribute('aria-busy', String(busy));
+  }
+  if (button) button.disabled = busy;
+}
+
+function isPreference(value: unknown): value is PreferenceEntry {
+  const entry = value as Partial<PreferenceEntry> | null;
+  return typeof entry === 'object' && entry !== null && Number.isFinite(entry.id) && typeof entry.name === 'string';
+}
+
+function isThirdParty(value: unknown): value is ThirdPartyUser {
+  const entry = value as Partial<ThirdPartyUser> | null;
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    Number.isFinite(Number(entry.thirdPartyClientId)) &&
+    entry.thirdPartyClientId !== null &&
+    typeof entry.fullName === 'string'
+  );
+}
+
+function jobNumberText(reply: NewJobReply | null): string {
+  const id = reply?.jobId as unknown;
+  return typeof id === 'number' || (typeof id === 'string' && id.trim() !== '') ? String(id) : '';
+}
+
+export const NewJobHandler = {
+  LoadPreferences(page: ParentNode): Promise<void> {
+    const select = Find<HTMLSelectElement>(page, '#preferenceSelect');
+    return GetJobPreferences(
+      (reply) => {
+        if (!Array.isArray(reply)) {
+          Helpers.Message('Error', 'Unable to load preferences.', MessageType.Error);
+          return;
+        }
+        const entries = reply.filter(isPreference).map((p) => option(String(p.id), p.name));
+        fillList(select, entries.length > 1 ? option('', 'Please select') : null, entries);
+        select.disabled = entries.length === 0;
+      },
+      () => Helpers.Message('Error', 'Unable to load preferences.', MessageType.Error),
+    );
+  },
+
+  LoadThirdParty(page: ParentNode): void {
+    const select = Find<HTMLSelectElement>(page, '#thirdPartySelect');
+    const users = (ReadCachedList<unknown>('thirdPartyUsers') ?? []).filter(isThirdParty);
+    if (users.length === 0) {
+      fillList(select, option('', 'No 3rd party users found'), []);
+      select.disabled = true;
+      return;
+    }
+    const entries = users.map((u) => option(String(u.thirdPartyClientId), u.fullName));
+    fillList(select, option('', 'Please select'), entries);
+    select.disabled = false;
+  },
+
+  AttachFiles(page: ParentNode): void {
+    Gallery.SelectPicture(Find<HTMLElement>(page, '#newJobImages'));
+  },
+
+  /** Checks the form, then the external reference with the service, then sends the job. */
+  async ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
+    if (sending) return;
+    sending = true;
+    setBusy(page, true);
+    try {
+      const reference = field(page, '#jobRef').value;
+      const external = field(page, '#externalReference').value;
+      const hasExternal = !Helpers.IsStringEmpty(external);
+      if (Helpers.IsStringEmpty(reference) || (hasExternal && !/[0-9]/.test(external))) {
+        showBox(page, 'requiredFieldsError');
+        return;
+      }
+      markExternalReference(page, false);
+      if (hasExternal) {
+        const check = await NewJobHandler.IsExternalReferenceUnique(external);
+        if (typeof check.isExists !== 'boolean') return;
+        if (check.isExists) {
+          showBox(page, 'externalReferenceInUse');
+          markExternalReference(page, true);
+          return;
+        }
+      }
+      await NewJobHandler.SendNewJob(page);
+    } finally {
+      sending = false;
+      setBusy(page, false);
+    }
+  },
+
+  /** Waits for the service's answer; a reply without `isExists` means the check failed. */
+  async IsExternalReferenceUnique(referenceNumber: string): Promise<Partial<ReferenceExistsReply>> {
+    const reply = await GetExternalReferenceExistence(referenceNumber);
+    if (typeof reply.isExists !== 'boolean') Helpers.Message('Error', 'Unable to submit new job.', MessageType.Error);
+    return reply;
+  },
+
+  async SendNewJob(page: HTMLElement): Promise<void> {
+    hideBoxes(page);
+    const external = field(page, '#externalReference').value;
+    const thirdParty = chosenNumber(Find<HTMLSelectElement>(page, '#thirdPartySelect'));
+    const preference = chosenNumber(Find<HTMLSelectElement>(page, '#preferenceSelect'));
+    // Encoding 8 MP pictures takes a while: the indicator is up before it starts.
+    Helpers.ToggleLoadingScreen(true, true);
+    try {
+      let images: string[] | undefined;
+      try {
+        images = await ImageHandler.EncodedList(Find(page, '#newJobImages'));
+      } catch {
+        Helpers.Message('Error', 'Unable to submit message.', MessageType.Error);
+        return;
+      }
+      const model: NewJobModel = {
+        ...(thirdParty !== undefined ? { ThirdPartyClientId: thirdParty } : {}),
+        JobType: 1,
+        Reference: field(page, '#jobRef').value,
+        Notes: field(page, '#jobNotes').value,
+        ...(!Helpers.IsStringEmpty(external) ? { ExternalReference: external } : {}),
+        ...(preference !== undefined ? { PreferenceNameId: preference } : {}),
+        ...(images !== undefined ? { EncodedImageData: images } : {}),
+      };
+      await SubmitNewJob(
+        model,
+        (reply) => {
+          const number = jobNumberText(reply);
+          const text = `The job ${number}${number ? ' ' : ''}has been submitted to the drawing office and will now appear in your My Floor Plans page.`;
+          // Going back is only right while this form is still the screen shown.
+          if (Screens.CurrentPage() === page) Helpers.RedirectMessage(undefined, 'Thank you for your order', text);
+          else Helpers.Message('Thank you for your order', text, MessageType.Redirect);
+          void CacheCleaner.ClearCache();
+        },
+        () => Helpers.Message('Error', 'Unable to submit message.', MessageType.Error),
+      );
+    } finally {
+      Helpers.ToggleLoadingScreen(false);
+    }
+  },
+};
+
+export const SubmitNewJobScreen: ScreenController = {
+  template,
+  BeforeShow(page) {
+    Find(page, '#submitNewJobForm').addEventListener('submit', (e) => {
+      e.preventDefault();
+      void NewJobHandler.ValidateAndSubmitForm(page);
+    });
+    Find(page, '#attachFileButton').addEventListener('click', () => NewJobHandler.AttachFiles(page));
+    field(page, '#externalReference').addEventListener('input', () => markExternalReference(page, false));
+  },
+  Shown(page) {
+    const preferences = NewJobHandler.LoadPreferences(page);
+    NewJobHandler.LoadThirdParty(page);
+    return preferences;
+  },
+  Left(page) {
+    ImageHandler.ReleaseAll(page);
+  },
+};

@@ -9,6 +9,7 @@ import { Preferences } from '@capacitor/preferences';
 import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
 import { UseContainer, type AppContainer } from './container';
 import { UsePlatformNameSource } from './device';
+import { CapacitorPicker, UsePicker } from './picker';
 import { NativeDownloader, UseDownloader } from './files';
 import { UseStore, type KeyValueStore } from './store';
 
@@ -72,6 +73,7 @@ export async function InstallCapacitor(): Promise<void> {
   UsePlatformNameSource(() => PlatformNameOf(platform));
   UseStore(await preferencesStore());
   UseContainer(container);
+  UsePicker(CapacitorPicker());
   UseDownloader(
     NativeDownloader(
       Filesystem,

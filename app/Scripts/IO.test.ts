@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UsePlatformNameSource } from '../platform/device';
+import { BrowserPicker, UsePicker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { LoadMainDocument } from '../testing/document';
+import { Camera, Gallery, ImageHandler } from './IO';
+
+// The camera cannot be had here: a picker that hands out the pictures a test gives it.
+const picker = {
+  requests: [] as PictureRequest[],
+  released: [] as string[],
+  next: [] as Array<PictureResult | Error>,
+  pick(request: PictureRequest, onPicture: (data: PictureResult) => void, onError: (error: string) => void) {
+    picker.requests.push(request);
+    const result = picker.next.shift();
+    if (result instanceof Error) onError(result.message);
+    else if (result !== undefined) onPicture(result);
+  },
+  release(address: string) {
+    picker.released.push(address);
+  },
+};
+
+// 1 × 1 GIFs that differ in one byte, so each picture has its own address.
+const gif = (n: number) => `data:image/gif;base64,R0lGODlhAQABAIAAA${'ABCDEFGH'[n]}AAAP///ywAAAAAAQABAAACAUwAOw==`;
+
+let list: HTMLElement;
+
+function names(): string[] {
+  return ImageHandler.Pictures(list).map((img) => img.getAttribute('name') ?? '');
+}
+
+async function take(address: PictureResult, count: number): Promise<void> {
+  picker.next.push(address);
+  Camera.TakePicture(list);
+  await vi.waitFor(() => expect(ImageHandler.Pictures(list)).toHaveLength(count));
+}
+
+function banner(): string {
+  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
+}
+
+beforeEach(() => {
+  LoadMainDocument();
+  list = document.createElement('div');
+  list.id = 'attachments';
+  document.body.appendChild(list);
+  picker.requests = [];
+  picker.released = [];
+  picker.next = [];
+  UsePicker(picker);
+  UsePlatformNameSource(() => undefined);
+});
+
+afterEach(() => {
+  UsePicker(BrowserPicker);
+  UsePlatformNameSource(() => undefined);
+});
+
+describe('attaching pictures', () => {
+  it('numbers a picture by how many were listed, so one added after a removal repeats a number', async () => {
+    await take(gif(0), 1);
+    await take(gif(1), 2);
+    expect(names()).toEqual(['IoImage_0', 'IoImage_1']);
+    list.querySelector<HTMLButtonElement>('.IoImageRemove')?.click();
+    expect(picker.released).toEqual([gif(0)]);
+    await take(gif(2), 2);
+    expect(names()).toEqual(['IoImage_1', 'IoImage_1']);
+    expect(ImageHandler.Pictures(list).map((img) => img.getAttribute('src'))).toEqual([gif(1), gif(2)]);
+    expect(ImageHandler.Pictures(list)[0].dataset).toMatchObject({ width: '1', height: '1' });
+  });
+
+  it.each([
+    ['Android', undefined, 'camera', { source: 'camera', destination: 'address' }],
+    [
+      'Android',
+      undefined,
+      'library',
+      { source: 'library', destination: 'address', targetWidth: 2448, targetHeight: 3264, encoding: 0 },
+    ],
+    ['Apple', 'iOS', 'camera', { source: 'camera', destination: 'pair' }],
+    ['Apple', 'iOS', 'library', { source: 'library', destination: 'pair' }],
+  ] as const)('asks the picker on %s for a %s picture as the platform needs', (_name, platform, source, request) => {
+    UsePlatformNameSource(() => platform);
+    if (source === 'camera') Camera.TakePicture(list);
+    else Gallery.SelectPicture('attachments');
+    expect(picker.requests).toEqual([request]);
+  });
+
+  it.each([
+    ['take', () => Camera.TakePicture(''), 'Error / Unable to take picture.'],
+    ['select', () => Gallery.SelectPicture(''), 'Error / Unable to select picture.'],
+    ['select', () => Gallery.SelectPicture('noSuchList'), 'Error / Unable to select picture.'],
+  ])('refuses to %s a picture without an attachment list, and opens nothing', (_what, call, text) => {
+    call();
+    expect(banner()).toBe(text);
+    expect(picker.requests).toEqual([]);
+  });
+
+  it('says so when the picker fails, and adds nothing', () => {
+    picker.next.push(new Error('camera unavailable'));
+    Camera.TakePicture(list);
+    expect(banner()).toBe('Error / Unable to get file data.');
+    expect(list.children).toHaveLength(0);
+  });
+
+  it('adds nothing on a platform other than Android and Apple, and frees the address', async () => {
+    UsePlatformNameSource(() => 'WinCE');
+    picker.next.push(gif(0));
+    Camera.TakePicture(list);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(list.children).toHaveLength(0);
+    expect(picker.released).toEqual([gif(0)]);
+  });
+});
+
+describe('an attachment', () => {
+  it('toggles between thumbnail and enlarged form on a tap, back with "Cancel", and the taps go no further', async () => {
+    await take(gif(0), 1);
+    const outside = vi.fn();
+    document.body.addEventListener('click', outside);
+    const wrapper = list.querySelector<HTMLElement>('.IoImageWrapper');
+    const [remove, cancel] = Array.from(wrapper?.querySelectorAll<HTMLButtonElement>('.IoImageControl button') ?? []);
+    expect([remove.textContent, cancel.textContent]).toEqual(['Remove', 'Cancel']);
+    list.querySelector<HTMLImageElement>('img.IoImage')?.click();
+    expect(wrapper?.classList.contains('IoImageWrapperLarge')).toBe(true);
+    cancel.click();
+    expect(wrapper?.classList.contains('IoImageWrapperLarge')).toBe(false);
+    remove.click();
+    expect(list.children).toHaveLength(0);
+    expect(outside).not.toHaveBeenCalled();
+    document.body.removeEventListener('click', outside);
+  });
+});
+
+describe('the encoded list', () => {
+  it('is built on Apple from the hidden Base64 values, not from the pictures shown', async () => {
+    UsePlatformNameSource(() => 'iOS');
+    await take({ address: gif(0), base64: 'Zmlyc3Q=' }, 1);
+    await take({ address: gif(1), base64: 'c2Vjb25k' }, 2);
+    const hidden = list.querySelector('.IoImageWrapper > :first-child') as HTMLInputElement;
+    expect([hidden.type, hidden.className]).toEqual(['hidden', 'base64Container']);
+    await expect(ImageHandler.EncodedList(list)).resolves.toEqual([
+      'data:image/jpeg;base64,Zmlyc3Q=',
+      'data:image/jpeg;base64,c2Vjb25k',
+    ]);
+  });
+
+  it('is no list on other platforms', async () => {
+    await take(gif(0), 1);
+    UsePlatformNameSource(() => 'WinCE');
+    await expect(ImageHandler.EncodedList(list)).resolves.toBeUndefined();
+  });
+
+  it('is freed with the screen: every shown address is released', async () => {
+    await take(gif(0), 1);
+    await take(gif(1), 2);
+    ImageHandler.ReleaseAll(list);
+    expect(picker.released).toEqual([gif(0), gif(1)]);
+  });
+});
