@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../service/testing';
+import { UsePlatformNameSource } from '../platform/device';
+import { Loading } from '../platform/loading';
+import { BrowserPicker, UsePicker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { Screens } from '../platform/screens';
+import { LoadMainDocument } from '../testing/document';
+import { BuildSettings } from './buildSettings';
+import { Gallery, ImageHandler, LocalStorage } from './IO';
+import { Orvane, ProjectConfigurationLevel } from './Resources';
+import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
+
+let service: TestService;
+let account: ReturnType<TestService['newAccount']>;
+let photo: Buffer;
+
+// The camera cannot be had here: the picker hands out an Apple camera's pair for a real JPEG.
+const picker = {
+  next: [] as PictureResult[],
+  pick(_request: PictureRequest, onPicture: (data: PictureResult) => void) {
+    const result = picker.next.shift();
+    if (result !== undefined) onPicture(result);
+  },
+  release() {},
+};
+
+beforeAll(async () => {
+  service = await startTestService();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
+  BuildSettings.ApiBase.Debug = service.baseUrl;
+  Orvane.Config = ProjectConfigurationLevel.Debug;
+  account = service.newAccount({ jobs: [{ reference: 'Flat 3' }, { reference: '' }] });
+  photo = service.sketchJpeg({ width: 240, height: 320 });
+  LoadMainDocument();
+  Screens.OnShown((id, page) => Screens.RaiseNotice(id, page));
+  // The jobs list's actions panel, reduced to the two values this screen reads.
+  Screens.Register('myFloorplans', {
+    load: () => ({
+      template: '<input id="jobListingID" type="hidden" value="" /><input id="jobRefNr" type="hidden" value="" />',
+    }),
+  });
+  Screens.Register('uploadAdditionalSketches', { nav: true, load: () => UploadAdditionalSketchesScreen });
+}, 30000);
+
+afterAll(() => service?.close());
+
+beforeEach(() => {
+  LocalStorage.SetValue('userToken', account.token);
+  UsePlatformNameSource(() => 'iOS');
+  UsePicker(picker);
+  Loading.Reset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  UsePicker(BrowserPicker);
+  UsePlatformNameSource(() => undefined);
+});
+
+async function openFor(jobId: string, reference: string): Promise<HTMLElement> {
+  await Screens.Go('myFloorplans', false);
+  const list = Screens.CurrentPage();
+  list!.querySelector<HTMLInputElement>('#jobListingID')!.value = jobId;
+  list!.querySelector<HTMLInputElement>('#jobRefNr')!.value = reference;
+  await Screens.Go('uploadAdditionalSketches');
+  return Screens.CurrentPage()!;
+}
+
+async function attach(page: HTMLElement, count: number): Promise<void> {
+  const base64 = photo.toString('base64');
+  picker.next.push({ address: `data:image/jpeg;base64,${base64}`, base64 });
+  Gallery.SelectPicture(page.querySelector<HTMLElement>('#sketchImages'));
+  await vi.waitFor(() => expect(ImageHandler.Pictures(page)).toHaveLength(count));
+}
+
+function comment(page: HTMLElement, text: string): void {
+  page.querySelector<HTMLTextAreaElement>('#sketchComments')!.value = text;
+}
+
+function banner(): string {
+  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
+}
+
+async function modelsSent(work: () => Promise<void>): Promise<Array<Record<string, unknown>>> {
+  const spy = vi.spyOn(globalThis, 'fetch');
+  await work();
+  return spy.mock.calls
+    .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
+    .map(([, init]) => JSON.parse(String((init?.body as FormData).get('model'))) as Record<string, unknown>);
+}
+
+describe('adding sketches to a job', () => {
+  it('takes the job number and reference from the jobs list', async () => {
+    const page = await openFor(String(account.jobIds[0]), 'Flat 3');
+    expect(page.querySelector<HTMLInputElement>('#sketchJobId')?.value).toBe(String(account.jobIds[0]));
+    expect(page.querySelector<HTMLInputElement>('#sketchJobRef')?.value).toBe('Flat 3');
+  });
+
+  it.each([
+    ['comments but no picture', true, 'Kitchen', 0],
+    ['a picture but no comments', true, '   ', 1],
+    ['no job number', false, 'Kitchen', 1],
+  ])('shows the required-fields box and sends nothing for %s', async (_case, withJob, text, pictures) => {
+    const page = await openFor(withJob ? String(account.jobIds[0]) : '0', 'Flat 3');
+    comment(page, text);
+    for (let i = 1; i <= pictures; i++) await attach(page, i);
+    const sent = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    expect(sent).toEqual([]);
+    expect(page.querySelector<HTMLElement>('#sketchRequiredFields')?.hidden).toBe(false);
+  });
+
+  it('sends the pictures with the comments, stores them on the job, and says so on the jobs list', async () => {
+    const jobId = account.jobIds[0];
+    const page = await openFor(String(jobId), 'Flat 3');
+    comment(page, 'Loft added');
+    await attach(page, 1);
+    await attach(page, 2);
+    const [model] = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    const url = `data:image/jpeg;base64,${photo.toString('base64')}`;
+    expect(model).toEqual({
+      JobType: 1,
+      Notes: 'Loft added',
+      Reference: 'Flat 3',
+      ID: jobId,
+      EncodedImageData: [url, url],
+    });
+    expect(Object.keys(model)).toEqual(['JobType', 'Notes', 'Reference', 'ID', 'EncodedImageData']);
+    const sketches = service.jobFiles(jobId, 'sketch');
+    expect(sketches.map((f) => service.readJobFile(f).equals(photo))).toEqual([true, true]);
+    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
+    await vi.waitFor(() => expect(banner()).toBe('Files sent / Your files were sent successfully.'), { timeout: 2000 });
+    expect(Loading.IsShown()).toBe(false);
+  });
+
+  it('sends "N/A" for a job without a reference', async () => {
+    const page = await openFor(String(account.jobIds[1]), '');
+    expect(page.querySelector<HTMLInputElement>('#sketchJobRef')?.value).toBe('N/A');
+    comment(page, 'Garage');
+    await attach(page, 1);
+    const [model] = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    expect(model.Reference).toBe('N/A');
+  });
+
+  it('sends the pictures once however often "Submit" is tapped while they are on their way', async () => {
+    const jobId = account.jobIds[1];
+    const before = service.jobFiles(jobId, 'sketch').length;
+    const page = await openFor(String(jobId), 'N/A');
+    comment(page, 'Once');
+    await attach(page, 1);
+    const first = AdditionalSketchHelper.ValidateAndSubmitForm(page);
+    expect(page.querySelector<HTMLButtonElement>('#submitSketchesButton')?.disabled).toBe(true);
+    await AdditionalSketchHelper.ValidateAndSubmitForm(page);
+    await first;
+    expect(service.jobFiles(jobId, 'sketch').length - before).toBe(1);
+  });
+
+  it('keeps the comments and pictures when the service refuses them', async () => {
+    // Another account's job: the service does not let this account add to it.
+    const other = service.newAccount({ jobs: [{ reference: 'Not mine' }] });
+    const page = await openFor(String(other.jobIds[0]), 'Not mine');
+    comment(page, 'Keep me');
+    await attach(page, 1);
+    await AdditionalSketchHelper.ValidateAndSubmitForm(page);
+    expect(banner()).toBe('Error / Unable to send file data.');
+    expect(Screens.CurrentPage()).toBe(page);
+    expect(page.querySelector<HTMLTextAreaElement>('#sketchComments')?.value).toBe('Keep me');
+    expect(ImageHandler.Pictures(page)).toHaveLength(1);
+    expect(page.querySelector<HTMLButtonElement>('#submitSketchesButton')?.disabled).toBe(false);
+    expect(Loading.IsShown()).toBe(false);
+  });
+});
