@@ -2,6 +2,7 @@ import { Downloader, SafeFileName, type FileArea } from '../platform/files';
 import { OnTap } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
+import { AttachmentHandlers } from './IO';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
@@ -31,6 +32,7 @@ function showNotice(area: HTMLElement): void {
 }
 
 export const ImageHelper = {
+  ...AttachmentHandlers,
   /** The file to view, below the file host's root; set by the job details screen. */
   ImageUri: '',
 
