@@ -1,5 +1,6 @@
 import { SendMessage } from '../api/jobCommands';
 import type { MessageModel } from '../api/records';
+import { Find, IsSending, SendOnce } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/messageCentre.html?raw';
@@ -7,7 +8,6 @@ import template from '../pages/messageCentre.html?raw';
 const { IsStringEmpty, Message, RedirectMessage } = Orvane.Helpers;
 
 // Screens whose message is on its way: a second tap on "Send" sends nothing more.
-const sending = new WeakSet<HTMLElement>();
 
 function field<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
   return page.querySelector<T>(selector);
@@ -25,6 +25,10 @@ function errorBox(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#messageErrorBox');
 }
 
+function form(page: ParentNode): HTMLElement {
+  return Find(page, '#messageForm');
+}
+
 function sendButton(page: ParentNode): HTMLButtonElement | null {
   return page.querySelector<HTMLButtonElement>('#sendMessageButton');
 }
@@ -35,19 +39,10 @@ function jobNumber(page: ParentNode): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
-function setSending(page: HTMLElement, on: boolean): void {
-  if (on) sending.add(page);
-  else sending.delete(page);
-  const button = sendButton(page);
-  if (!button) return;
-  button.disabled = on;
-  button.toggleAttribute('aria-busy', on);
-}
-
 export const MessageCentre = {
   /** "Send": the job, the subject and the content are required; the options are not. */
   ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
-    if (sending.has(page)) return Promise.resolve();
+    if (IsSending(form(page))) return Promise.resolve();
     const box = errorBox(page);
     const complete =
       jobNumber(page) !== 0 &&
@@ -61,27 +56,28 @@ export const MessageCentre = {
   },
 
   SubmitMessageFrm(page: HTMLElement): Promise<void> {
-    if (sending.has(page)) return Promise.resolve();
-    const box = errorBox(page);
-    if (box) box.hidden = true;
-    const model: MessageModel = {
-      ClientJobID: jobNumber(page),
-      SendToDrawingOffice: ticked(page, '#sendToDrawingOffice'),
-      SendToHeadOffice: ticked(page, '#sendToHeadOffice'),
-      Subject: valueOf(page, '#messageSubject'),
-      Body: valueOf(page, '#messageContent'),
-      IsRequestAmendmentMessage: ticked(page, '#requestAmendmentMessage'),
-    };
-    setSending(page, true);
-    return SendMessage(
-      model,
-      // The screen stays locked: it is being left.
-      () => RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.'),
-      () => {
-        setSending(page, false);
-        Message('Error', 'Unable to send message.', MessageType.Error);
-      },
-    );
+    return SendOnce(form(page), sendButton(page), async () => {
+      const box = errorBox(page);
+      if (box) box.hidden = true;
+      const model: MessageModel = {
+        ClientJobID: jobNumber(page),
+        SendToDrawingOffice: ticked(page, '#sendToDrawingOffice'),
+        SendToHeadOffice: ticked(page, '#sendToHeadOffice'),
+        Subject: valueOf(page, '#messageSubject'),
+        Body: valueOf(page, '#messageContent'),
+        IsRequestAmendmentMessage: ticked(page, '#requestAmendmentMessage'),
+      };
+      let sent = false;
+      await SendMessage(
+        model,
+        () => {
+          sent = true;
+          RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.');
+        },
+        () => Message('Error', 'Unable to send message.', MessageType.Error),
+      );
+      return sent;
+    });
   },
 };
 

@@ -1,7 +1,7 @@
 import { SendFinalPlans } from '../api/jobCommands';
 import { GetJobFiles } from '../api/jobQueries';
 import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
-import { ClearCopies, CloneTemplate } from '../platform/dom';
+import { ClearCopies, CloneTemplate, Find, IsSending, SendOnce } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
 import { FloorplanType, MessageType, Orvane } from './Resources';
@@ -45,7 +45,6 @@ const lastPiece = `${D}${W}*$(?<=${W}${D}\\.${L}${T}*${L})`;
 const AddressRule = new RegExp(`^${firstPiece}(?:(?=(${middlePiece}))\\1){0,69}${lastPiece}`);
 
 // Screens whose plans are on their way: a second tap on "Send" sends nothing more.
-const sending = new WeakSet<HTMLElement>();
 
 function input<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
   return page.querySelector<T>(selector);
@@ -101,13 +100,8 @@ function planBoxes(page: ParentNode): HTMLInputElement[] {
   );
 }
 
-function setSending(page: HTMLElement, on: boolean): void {
-  if (on) sending.add(page);
-  else sending.delete(page);
-  const button = page.querySelector<HTMLButtonElement>('#sendClientPlanButton');
-  if (!button) return;
-  button.disabled = on;
-  button.toggleAttribute('aria-busy', on);
+function form(page: ParentNode): HTMLElement {
+  return Find(page, '#clientPlanForm');
 }
 
 export const ClientPlanHandler = {
@@ -196,7 +190,7 @@ export const ClientPlanHandler = {
 
   /** "Send": a recipient (listed or typed), a valid typed address if any, and at least one plan. */
   ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
-    if (sending.has(page)) return Promise.resolve();
+    if (IsSending(form(page))) return Promise.resolve();
     const recipient = recipientOf(page);
     const address = valueOf(page, '#additionalEmail');
     const ticked = planBoxes(page).filter((box) => box.checked).length;
@@ -215,31 +209,32 @@ export const ClientPlanHandler = {
   },
 
   SubmitClientPlanFrm(page: HTMLElement): Promise<void> {
-    if (sending.has(page)) return Promise.resolve();
-    const box = errorBox(page);
-    if (box) box.hidden = true;
-    const model: FinalPlansModel = {
-      JobId: ClientPlanHandler.JobID,
-      ThirdPartyUserId: recipientOf(page),
-      Subject: valueOf(page, '#planSubject'),
-      Note: valueOf(page, '#planNotes'),
-      FinalPlanIds: planBoxes(page)
-        .filter((plan) => plan.checked)
-        .map((plan) => Number(plan.value)),
-      // Sent even while its row is hidden: a listed recipient and a typed address both get the plans.
-      AdditionalEmail: valueOf(page, '#additionalEmail'),
-      AdditionalToName: valueOf(page, '#toName'),
-    };
-    setSending(page, true);
-    return SendFinalPlans(
-      model,
-      // The screen stays locked: it is being left.
-      () => RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.'),
-      () => {
-        setSending(page, false);
-        Message('Error', 'Unable to send floorplans.', MessageType.Error);
-      },
-    );
+    return SendOnce(form(page), page.querySelector<HTMLButtonElement>('#sendClientPlanButton'), async () => {
+      const box = errorBox(page);
+      if (box) box.hidden = true;
+      const model: FinalPlansModel = {
+        JobId: ClientPlanHandler.JobID,
+        ThirdPartyUserId: recipientOf(page),
+        Subject: valueOf(page, '#planSubject'),
+        Note: valueOf(page, '#planNotes'),
+        FinalPlanIds: planBoxes(page)
+          .filter((plan) => plan.checked)
+          .map((plan) => Number(plan.value)),
+        // Sent even while its row is hidden: a listed recipient and a typed address both get the plans.
+        AdditionalEmail: valueOf(page, '#additionalEmail'),
+        AdditionalToName: valueOf(page, '#toName'),
+      };
+      let sent = false;
+      await SendFinalPlans(
+        model,
+        () => {
+          sent = true;
+          RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.');
+        },
+        () => Message('Error', 'Unable to send floorplans.', MessageType.Error),
+      );
+      return sent;
+    });
   },
 };
 

@@ -2,7 +2,7 @@ import { SubmitNewJob } from '../api/jobCommands';
 import { GetExternalReferenceExistence } from '../api/jobQueries';
 import type { NewJobModel, NewJobReply, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
 import { GetJobPreferences } from '../api/referenceData';
-import { Find } from '../platform/dom';
+import { Find, SendOnce } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { CacheCleaner } from './CacheHelper';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
@@ -10,10 +10,6 @@ import { MessageType, Orvane } from './Resources';
 import template from '../pages/submitNewJob.html?raw';
 
 const { Helpers } = Orvane;
-
-// One job at a time: a second tap while the first is being checked, encoded or sent would
-// otherwise order the same job twice.
-let sending = false;
 
 function option(value: string, text: string): HTMLOptionElement {
   const el = document.createElement('option');
@@ -53,17 +49,6 @@ function markExternalReference(page: ParentNode, wrong: boolean): void {
   input.classList.toggle('invalid', wrong);
   if (wrong) input.setAttribute('aria-invalid', 'true');
   else input.removeAttribute('aria-invalid');
-}
-
-function setBusy(page: ParentNode, busy: boolean): void {
-  const form = page.querySelector<HTMLFormElement>('#submitNewJobForm');
-  const button = page.querySelector<HTMLButtonElement>('#submitJobButton');
-  if (form) {
-    form.inert = busy;
-    form.classList.toggle('is-sending', busy);
-    form.setAttribute('aria-busy', String(busy));
-  }
-  if (button) button.disabled = busy;
 }
 
 function isPreference(value: unknown): value is PreferenceEntry {
@@ -122,33 +107,30 @@ export const NewJobHandler = {
   },
 
   /** Checks the form, then the external reference with the service, then sends the job. */
-  async ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
-    if (sending) return;
-    sending = true;
-    setBusy(page, true);
-    try {
+  ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
+    // One job at a time: a second tap while the first is being checked, encoded or sent would
+    // otherwise order the same job twice.
+    return SendOnce(Find(page, '#submitNewJobForm'), page.querySelector('#submitJobButton'), async () => {
       const reference = field(page, '#jobRef').value;
       const external = field(page, '#externalReference').value;
       const hasExternal = !Helpers.IsStringEmpty(external);
       if (Helpers.IsStringEmpty(reference) || (hasExternal && !/[0-9]/.test(external))) {
         showBox(page, 'requiredFieldsError');
-        return;
+        return false;
       }
       markExternalReference(page, false);
       if (hasExternal) {
         const check = await NewJobHandler.IsExternalReferenceUnique(external);
-        if (typeof check.isExists !== 'boolean') return;
+        if (typeof check.isExists !== 'boolean') return false;
         if (check.isExists) {
           showBox(page, 'externalReferenceInUse');
           markExternalReference(page, true);
-          return;
+          return false;
         }
       }
       await NewJobHandler.SendNewJob(page);
-    } finally {
-      sending = false;
-      setBusy(page, false);
-    }
+      return false;
+    });
   },
 
   /** Waits for the service's answer; a reply without `isExists` means the check failed. */

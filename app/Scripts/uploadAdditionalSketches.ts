@@ -1,6 +1,6 @@
 import { SubmitNewJob } from '../api/jobCommands';
 import type { SketchUploadModel } from '../api/records';
-import { Find } from '../platform/dom';
+import { Find, IsSending, SendOnce } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { CacheCleaner } from './CacheHelper';
 import { Camera, Gallery, ImageHandler } from './IO';
@@ -8,9 +8,6 @@ import { MessageType, Orvane } from './Resources';
 import template from '../pages/uploadAdditionalSketches.html?raw';
 
 const { Helpers } = Orvane;
-
-// One upload at a time: a second tap while the pictures are encoded or sent would add them twice.
-let sending = false;
 
 function value(page: ParentNode, selector: string): string {
   return Find<HTMLInputElement | HTMLTextAreaElement>(page, selector).value;
@@ -21,17 +18,6 @@ function jobNumber(text: string): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-function setBusy(page: ParentNode, busy: boolean): void {
-  const form = page.querySelector<HTMLFormElement>('#uploadSketchesForm');
-  const button = page.querySelector<HTMLButtonElement>('#submitSketchesButton');
-  if (button) button.disabled = busy;
-  if (form) {
-    form.inert = busy;
-    form.classList.toggle('is-sending', busy);
-    form.setAttribute('aria-busy', String(busy));
-  }
-}
-
 /** A hidden value of the jobs list's actions panel. */
 function panelValue(previous: HTMLElement | null, selector: string): string {
   return previous?.querySelector<HTMLInputElement>(selector)?.value ?? '';
@@ -39,7 +25,8 @@ function panelValue(previous: HTMLElement | null, selector: string): string {
 
 export const AdditionalSketchHelper = {
   async ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
-    if (sending) return;
+    const form = Find(page, '#uploadSketchesForm');
+    if (IsSending(form)) return;
     const box = Find(page, '#sketchRequiredFields');
     const ready =
       jobNumber(value(page, '#sketchJobId')) !== 0 &&
@@ -49,14 +36,11 @@ export const AdditionalSketchHelper = {
       box.hidden = false;
       return;
     }
-    sending = true;
-    setBusy(page, true);
-    try {
+    // One upload at a time: a second tap while the pictures are encoded or sent would add them twice.
+    await SendOnce(form, page.querySelector('#submitSketchesButton'), async () => {
       await AdditionalSketchHelper.SubmitSketchFrm(page);
-    } finally {
-      sending = false;
-      setBusy(page, false);
-    }
+      return false;
+    });
   },
 
   async SubmitSketchFrm(page: HTMLElement): Promise<void> {

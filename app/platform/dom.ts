@@ -38,3 +38,39 @@ export function OnTap(el: Element | null, handler: (e: Event) => void): void {
     handler(e);
   });
 }
+
+const sending = new WeakSet<Element>();
+
+function lock(form: HTMLElement, button: HTMLButtonElement | null, on: boolean): void {
+  if (on) sending.add(form);
+  else sending.delete(form);
+  form.inert = on;
+  form.classList.toggle('is-sending', on);
+  form.toggleAttribute('aria-busy', on);
+  if (button) button.disabled = on;
+}
+
+/** Whether the form's send is on its way. */
+export function IsSending(form: Element): boolean {
+  return sending.has(form);
+}
+
+/**
+ * Runs a form's send once at a time: while it runs the form is inert, its button disabled, and
+ * further taps do nothing. The send answers whether the screen is being left, in which case the
+ * lock stays on until it goes.
+ */
+export async function SendOnce(
+  form: HTMLElement,
+  button: HTMLButtonElement | null,
+  send: () => Promise<boolean>,
+): Promise<void> {
+  if (sending.has(form)) return;
+  lock(form, button, true);
+  let leaving = false;
+  try {
+    leaving = await send();
+  } finally {
+    if (!leaving) lock(form, button, false);
+  }
+}
