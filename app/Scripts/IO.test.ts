@@ -1,24 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsePlatformNameSource } from '../platform/device';
-import { BrowserPicker, UsePicker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { BrowserPicker, UsePicker, type PictureResult } from '../platform/picker';
 import { LoadMainDocument } from '../testing/document';
+import { QueuedPicker } from '../testing/picker';
 import { Camera, Gallery, ImageHandler } from './IO';
 
-// The camera cannot be had here: a picker that hands out the pictures a test gives it.
-const picker = {
-  requests: [] as PictureRequest[],
-  released: [] as string[],
-  next: [] as Array<PictureResult | Error>,
-  pick(request: PictureRequest, onPicture: (data: PictureResult) => void, onError: (error: string) => void) {
-    picker.requests.push(request);
-    const result = picker.next.shift();
-    if (result instanceof Error) onError(result.message);
-    else if (result !== undefined) onPicture(result);
-  },
-  release(address: string) {
-    picker.released.push(address);
-  },
-};
+const picker = QueuedPicker();
 
 // 1 × 1 GIFs that differ in one byte, so each picture has its own address.
 const gif = (n: number) => `data:image/gif;base64,R0lGODlhAQABAIAAA${'ABCDEFGH'[n]}AAAP///ywAAAAAAQABAAACAUwAOw==`;

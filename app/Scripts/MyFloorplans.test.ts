@@ -1,15 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import type { JobStatusEntry } from '../api/records';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
 import { AmendmentsHelper } from './requestAmendments';
-import { BuildSettings } from './buildSettings';
 import { FloorplanDetailsHandler } from './floorplanDetails';
 import { LocalStorage } from './IO';
 import { MyFloorplans, MyFloorplansScreen } from './MyFloorplans';
-import { DateText, Orvane, ProjectConfigurationLevel } from './Resources';
+import { DateText } from './Resources';
 import { ClientPlanHandler } from './sendFinalPlans';
 
 // The cached status list as the main menu stores it; 4 is left out to show a status without a name.
@@ -121,11 +120,7 @@ async function showList(): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startTestService();
-  // The app is served by the service itself, so its requests are same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   // Twelve jobs, newest first as the service lists them: the first page is jobs 0 to 4.
   const statuses = [1, 100, 3, 4, 5, 5, 1, 2, 6, 100, 1, 3];
   account = service.newAccount({

@@ -1,24 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
-import { BuildSettings } from './buildSettings';
 import { FloorplanDetailsHandler, FloorplanDetailsScreen } from './floorplanDetails';
 import { ImageHelper, ImageShowScreen } from './imageShow';
 import { LocalStorage } from './IO';
-import { Orvane, ProjectConfigurationLevel } from './Resources';
 
 let service: TestService;
 let jobId: number;
 let finalIds: number[];
 
 beforeAll(async () => {
-  service = await startTestService();
-  // The app is served by the service itself, so its requests are same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  BuildSettings.SketchLocation.Debug = service.filesUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   const account = service.newAccount({
     jobs: [
       {

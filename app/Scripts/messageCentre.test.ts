@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
-import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
 import { MessageCentreScreen } from './messageCentre';
-import { Orvane, ProjectConfigurationLevel } from './Resources';
 
 let service: TestService;
 let account: NewAccount;
@@ -49,10 +47,7 @@ async function openFor(jobListingID: string, jobRefNr: string): Promise<void> {
 const optionBoxes = ['#sendToDrawingOffice', '#sendToHeadOffice', '#requestAmendmentMessage'];
 
 beforeAll(async () => {
-  service = await startTestService();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   account = service.newAccount({ jobs: [{ reference: 'Flat 2', status: 3 }, { reference: '' }] });
   LoadMainDocument();
   Screens.OnShown((id, shown) => Screens.RaiseNotice(id, shown));

@@ -1,11 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
-import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
-import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { ClientPlanHandler, SendFinalPlansScreen } from './sendFinalPlans';
 
 const { IsValidEmail } = ClientPlanHandler;
@@ -173,10 +171,7 @@ async function openScreen(cachedUsers: unknown, job = jobId): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startTestService();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   account = service.newAccount({
     thirdParties: [
       { fullName: 'Priya Shah', email: 'priya@example.com' },

@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { ThirdPartyUser } from '../api/records';
 import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
-import { BrowserPicker, UsePicker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { BrowserPicker, UsePicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
-import { BuildSettings } from './buildSettings';
+import { QueuedPicker } from '../testing/picker';
 import { ImageHandler, LocalStorage } from './IO';
-import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { NewJobHandler, SubmitNewJobScreen } from './submitNewJob';
 
 let service: TestService;
@@ -16,22 +15,10 @@ let account: ReturnType<TestService['newAccount']>;
 let photo: Buffer;
 let standardPreferences: Array<{ id: number; name: string }>;
 
-// The camera cannot be had here: the picker hands out an Apple camera's pair for a real JPEG.
-const picker = {
-  next: [] as PictureResult[],
-  pick(_request: PictureRequest, onPicture: (data: PictureResult) => void) {
-    const result = picker.next.shift();
-    if (result !== undefined) onPicture(result);
-  },
-  release() {},
-};
+const picker = QueuedPicker();
 
 beforeAll(async () => {
-  service = await startTestService();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  BuildSettings.SketchLocation.Debug = service.filesUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   account = service.newAccount({ thirdParties: 3, jobs: [{ reference: 'Old job', externalReference: '4471' }] });
   photo = service.sketchJpeg({ width: 320, height: 240 });
   standardPreferences = service.ctx.db.prepare('SELECT id, name FROM preferences WHERE standard = 1').all() as Array<{

@@ -1,34 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
+import { StartServiceForScreens, type TestService } from '../testing/service';
 import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
-import { BrowserPicker, UsePicker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { BrowserPicker, UsePicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
-import { BuildSettings } from './buildSettings';
+import { QueuedPicker } from '../testing/picker';
 import { Gallery, ImageHandler, LocalStorage } from './IO';
-import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;
 let photo: Buffer;
 
-// The camera cannot be had here: the picker hands out an Apple camera's pair for a real JPEG.
-const picker = {
-  next: [] as PictureResult[],
-  pick(_request: PictureRequest, onPicture: (data: PictureResult) => void) {
-    const result = picker.next.shift();
-    if (result !== undefined) onPicture(result);
-  },
-  release() {},
-};
+const picker = QueuedPicker();
 
 beforeAll(async () => {
-  service = await startTestService();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.origin}/`);
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-  Orvane.Config = ProjectConfigurationLevel.Debug;
+  service = await StartServiceForScreens();
   account = service.newAccount({ jobs: [{ reference: 'Flat 3' }, { reference: '' }] });
   photo = service.sketchJpeg({ width: 240, height: 320 });
   LoadMainDocument();
