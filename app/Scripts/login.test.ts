@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
+import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
 import { LogIn, LoginScreen } from './login';
 import { Orvane, ProjectConfigurationLevel } from './Resources';
@@ -33,6 +34,32 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe('start-up by level', () => {
+  it('Local stores the development login and opens the menu without asking the service', async () => {
+    vi.useFakeTimers();
+    BuildSettings.DevelopmentToken = 'dev-token';
+    BuildSettings.DevelopmentUserName = 'developer';
+    Orvane.Config = ProjectConfigurationLevel.Local;
+    LogIn.StartUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('mainMenuPage');
+    expect(LocalStorage.GetValue('userToken')).toBe('dev-token');
+    expect(LocalStorage.GetValue('userName')).toBe('developer');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('an unknown level says the app cannot start and goes nowhere', async () => {
+    vi.useFakeTimers();
+    Orvane.Config = 9;
+    LogIn.StartUp();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.getElementById('notificationContent')?.textContent).toBe('Unable to initiate app.');
+    expect(Screens.CurrentId()).toBe('splashScreen');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
 });
 
 describe('TokenLogin', () => {
