@@ -12,13 +12,16 @@ export interface AppContainer {
 const backHandlers: Array<() => void> = [];
 let listening = false;
 let sentinelInPlace = false;
+let sentinelFromGesture = false;
 
 // One extra history entry lets the browser's Back reach us as a back-button press instead of
-// leaving the app. Browsers skip entries added without a user gesture, so the entry is added at
-// the first tap or key press, and put back at the next one after each use.
-function pushSentinel(): void {
-  if (sentinelInPlace || !listening) return;
+// leaving the app. It is put back straight after each use, so Back can be pressed again; some
+// browsers skip entries added without a user gesture, so the next tap or key press adds one
+// that they honour.
+function pushSentinel(fromGesture: boolean): void {
+  if (!listening || (sentinelInPlace && (sentinelFromGesture || !fromGesture))) return;
   sentinelInPlace = true;
+  sentinelFromGesture = fromGesture;
   history.pushState({ roomquill: true }, '');
 }
 
@@ -28,10 +31,12 @@ function armBackSentinel(): void {
   window.addEventListener('popstate', () => {
     if (!listening) return;
     sentinelInPlace = false;
+    pushSentinel(false);
     for (const h of backHandlers) h();
   });
-  window.addEventListener('pointerdown', pushSentinel, true);
-  window.addEventListener('keydown', pushSentinel, true);
+  const onGesture = () => pushSentinel(true);
+  window.addEventListener('pointerdown', onGesture, true);
+  window.addEventListener('keydown', onGesture, true);
 }
 
 export const BrowserContainer: AppContainer = {
