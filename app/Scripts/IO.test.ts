@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsePlatformNameSource } from '../platform/device';
 import { BrowserPicker, UsePicker, type PictureResult } from '../platform/picker';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { Camera, Gallery, ImageHandler } from './IO';
 
@@ -20,10 +20,6 @@ async function take(address: PictureResult, count: number): Promise<void> {
   picker.next.push(address);
   Camera.TakePicture(list);
   await vi.waitFor(() => expect(ImageHandler.Pictures(list)).toHaveLength(count));
-}
-
-function banner(): string {
-  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
 }
 
 beforeEach(() => {
@@ -79,14 +75,14 @@ describe('attaching pictures', () => {
     ['select', () => Gallery.SelectPicture('noSuchList'), 'Error / Unable to select picture.'],
   ])('refuses to %s a picture without an attachment list, and opens nothing', (_what, call, text) => {
     call();
-    expect(banner()).toBe(text);
+    expect(ShownBanner()).toBe(text);
     expect(picker.requests).toEqual([]);
   });
 
   it('says so when the picker fails, and adds nothing', () => {
     picker.next.push(new Error('camera unavailable'));
     Camera.TakePicture(list);
-    expect(banner()).toBe('Error / Unable to get file data.');
+    expect(ShownBanner()).toBe('Error / Unable to get file data.');
     expect(list.children).toHaveLength(0);
   });
 

@@ -3,7 +3,7 @@ import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import type { JobStatusEntry } from '../api/records';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { AmendmentsHelper } from './requestAmendments';
 import { FloorplanDetailsHandler } from './floorplanDetails';
 import { LocalStorage } from './IO';
@@ -79,13 +79,6 @@ function rowOf(jobId: number): HTMLTableRowElement {
   const row = rows().find((r) => cells(r)[0] === String(jobId));
   if (!row) throw new Error(`job ${jobId} is not listed`);
   return row;
-}
-
-function bannerText(): { title: string; content: string } {
-  return {
-    title: document.getElementById('notificationTitle')?.textContent ?? '',
-    content: document.getElementById('notificationContent')?.textContent ?? '',
-  };
 }
 
 function actionsOpen(): boolean {
@@ -266,8 +259,7 @@ describe('the jobs list', () => {
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     control('#clearFilterButton').click();
-    await vi.waitFor(() => expect(bannerText().content).toBe('Unable to get floorplans data.'));
-    expect(bannerText().title).toBe('Error');
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to get floorplans data.'));
     expect(shownIds()).toEqual([account.jobIds[1], account.jobIds[9]]);
     await vi.waitFor(() => expect(control('#clearFilterButton').disabled).toBe(false));
     expect(control<HTMLInputElement>('#isFiltered').value).toBe('true');
@@ -297,7 +289,7 @@ describe('the jobs list', () => {
     link.click();
     await Screens.Idle();
     expect(Screens.CurrentId()).toBe('myFloorplans');
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to get floorplan details.' });
+    expect(ShownBanner()).toBe('Error / Unable to get floorplan details.');
   });
 });
 
@@ -318,7 +310,7 @@ describe('the actions panel', () => {
   it.each([[0], ['abc'], ['']])('refuses to open for job %j', (id) => {
     MyFloorplans.OpenActionsPanel(id, 'Flat 9', 1);
     expect(actionsOpen()).toBe(false);
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to initialize action panel.' });
+    expect(ShownBanner()).toBe('Error / Unable to initialize action panel.');
   });
 
   it('opens from a row and hands its job and reference to the message screen, "N/A" without a reference', async () => {
@@ -356,10 +348,7 @@ describe('the actions panel', () => {
     await MyFloorplans.SendFinalPlans();
     expect(Screens.CurrentId()).toBe('myFloorplans');
     expect(actionsOpen()).toBe(false);
-    expect(bannerText()).toEqual({
-      title: 'No final plans found',
-      content: 'This job has no final plans available to send.',
-    });
+    expect(ShownBanner()).toBe('No final plans found / This job has no final plans available to send.');
 
     MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
     await MyFloorplans.SendFinalPlans();
@@ -395,13 +384,10 @@ describe('confirm completion', () => {
     expect(actionsOpen()).toBe(false);
     if (completes) {
       expect(requests).toEqual(['AvailableCredit', 'Complete', 'Filter']);
-      expect(bannerText()).toEqual({ title: 'Job updated', content: 'Marked job as complete.' });
+      expect(ShownBanner()).toBe('Job updated / Marked job as complete.');
     } else {
       expect(requests).toEqual(['AvailableCredit']);
-      expect(bannerText()).toEqual({
-        title: 'Insufficient credit',
-        content: "You don't have enough credit to complete your job.",
-      });
+      expect(ShownBanner()).toBe("Insufficient credit / You don't have enough credit to complete your job.");
     }
   });
 
@@ -414,7 +400,7 @@ describe('confirm completion', () => {
     const confirm = control('#confirmCompletionAction');
     confirm.click();
     confirm.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await vi.waitFor(() => expect(bannerText().title).toBe('Job updated'));
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Job updated / Marked job as complete.'));
     await vi.waitFor(() => expect(cells(rowOf(job))[3]).toBe('Completed'));
     expect(sent(spy, '/Complete')).toHaveLength(1);
     expect(service.job(job)?.status).toBe(6);
@@ -428,7 +414,7 @@ describe('confirm completion', () => {
     MyFloorplans.OpenActionsPanel(account.jobIds[8], 'Flat 9', 6);
     await MyFloorplans.CompleteJob();
     expect(actionsOpen()).toBe(false);
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to set job as completed.' });
+    expect(ShownBanner()).toBe('Error / Unable to set job as completed.');
   });
 });
 
@@ -441,8 +427,7 @@ describe('deleting a job', () => {
     const yes = control('#deleteJobYes');
     yes.click();
     yes.click();
-    await vi.waitFor(() => expect(bannerText().title).toBe('Deleted'));
-    expect(bannerText().content).toBe('This job deleted successfully.');
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Deleted / This job deleted successfully.'));
     await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
     expect(sent(spy, '/Delete')).toHaveLength(1);
     expect(service.job(extra.jobId)).toBeUndefined();
@@ -465,7 +450,7 @@ describe('deleting a job', () => {
     const remove = document.createElement('button');
     remove.dataset.jobId = 'abc';
     MyFloorplans.DeleteAfterConfirmation(remove);
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to delete this record.' });
+    expect(ShownBanner()).toBe('Error / Unable to delete this record.');
     control('#deleteJobYes').click();
     await Screens.Idle();
     expect(sent(spy, '/Delete')).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartServiceForScreens, type TestService } from '../testing/service';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { FloorplanDetailsHandler, FloorplanDetailsScreen } from './floorplanDetails';
 import { ImageHelper, ImageShowScreen } from './imageShow';
 import { LocalStorage } from './IO';
@@ -56,10 +56,6 @@ function rows(page: HTMLElement, body: string): string[][] {
   return Array.from(page.querySelectorAll(`${body} tr:not(.template)`)).map((tr) =>
     Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? ''),
   );
-}
-
-function bannerText(): string {
-  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
 }
 
 describe('the job details screen', () => {
@@ -117,7 +113,7 @@ describe('the job details screen', () => {
     ['no job', () => 0, 'Unable to get floorplan details.'],
   ])('reports %s', async (_name, id, text) => {
     await openDetails(id());
-    expect(bannerText()).toBe(`Error / ${text}`);
+    expect(ShownBanner()).toBe(`Error / ${text}`);
     expect(Screens.CurrentPage()?.querySelectorAll('tbody tr:not(.template)')).toHaveLength(0);
   });
 
@@ -127,12 +123,12 @@ describe('the job details screen', () => {
     if (!view) throw new Error('no View');
     view.dataset.fileId = '';
     await FloorplanDetailsHandler.ShowPlanFile(view);
-    expect(bannerText()).toBe('Error / Unable to display plan.');
+    expect(ShownBanner()).toBe('Error / Unable to display plan.');
 
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     view.dataset.fileId = String(finalIds[0] + 1000);
     await FloorplanDetailsHandler.ShowPlanFile(view);
-    expect(bannerText()).toBe('Error / Unable to get floorplans file.');
+    expect(ShownBanner()).toBe('Error / Unable to get floorplans file.');
     expect(logged).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('File not found.'));
     expect(Screens.CurrentId()).toBe('floorplanDetailsPg');
   });

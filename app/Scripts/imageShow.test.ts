@@ -3,6 +3,7 @@ import { UsePlatformNameSource } from '../platform/device';
 import { BrowserDownloader, UseDownloader, type FileArea } from '../platform/files';
 import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
 import { Orvane } from './Resources';
+import { ShownBanner } from '../testing/document';
 
 const root = Orvane.Links.SketchLocation() ?? '';
 
@@ -12,12 +13,6 @@ function screenPage(): HTMLElement {
   page.append(...Array.from(parsed.body.childNodes));
   document.body.appendChild(page);
   return page;
-}
-
-function bannerText(): string | null {
-  const banner = document.getElementById('notification');
-  if (!banner?.classList.contains('visible')) return null;
-  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
 }
 
 beforeEach(() => {
@@ -115,10 +110,10 @@ describe('DownloadPlanFile', () => {
     expect(downloader.asked).toEqual([
       { remote: `${root}jobs%5C4%5Cfinal%5Cab%5CPlan%201.pdf`, name: 'Plan 1.pdf', area: 'persistent' },
     ]);
-    expect(bannerText()).toBeNull();
+    expect(ShownBanner()).toBeNull();
     downloader.finish();
     await done;
-    expect(bannerText()).toBe('Download Complete / Document has been downloaded.');
+    expect(ShownBanner()).toBe('Download Complete / Document has been downloaded.');
   });
 
   it('reports a failed download as a failure', async () => {
@@ -128,7 +123,7 @@ describe('DownloadPlanFile', () => {
     await Promise.resolve();
     downloader.finish(new Error('HTTP error: 404'));
     await done;
-    expect(bannerText()).toBe('Error / Unable to download document.');
+    expect(ShownBanner()).toBe('Error / Unable to download document.');
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { LocalStorage } from './IO';
 import { MessageCentreScreen } from './messageCentre';
 
@@ -29,13 +29,6 @@ function type(selector: string, value: string): void {
 
 function submit(): void {
   control('#messageForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
-}
-
-function bannerText(): { title: string; content: string } {
-  return {
-    title: document.getElementById('notificationTitle')?.textContent ?? '',
-    content: document.getElementById('notificationContent')?.textContent ?? '',
-  };
 }
 
 async function openFor(jobListingID: string, jobRefNr: string): Promise<void> {
@@ -117,9 +110,7 @@ describe('the send message screen', () => {
       body: 'The door is on the other wall.\nSee sketch 2.',
       flags,
     });
-    await vi.waitFor(() =>
-      expect(bannerText()).toEqual({ title: 'Message sent', content: 'Your message was sent successfully.' }),
-    );
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
   });
 
   it.each([
@@ -148,7 +139,7 @@ describe('the send message screen', () => {
     type('#messageSubject', 'Kitchen door');
     type('#messageContent', 'Long text');
     submit();
-    await vi.waitFor(() => expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to send message.' }));
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to send message.'));
     expect(Screens.CurrentId()).toBe('messageCentre');
     expect(control<HTMLInputElement>('#messageContent').value).toBe('Long text');
     expect(control<HTMLInputElement>('#sendToHeadOffice').checked).toBe(true);

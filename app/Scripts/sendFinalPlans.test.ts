@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { LocalStorage } from './IO';
 import { ClientPlanHandler, SendFinalPlansScreen } from './sendFinalPlans';
 
@@ -153,13 +153,6 @@ function type(selector: string, value: string): void {
 
 function submit(): void {
   control('#clientPlanForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
-}
-
-function bannerText(): { title: string; content: string } {
-  return {
-    title: document.getElementById('notificationTitle')?.textContent ?? '',
-    content: document.getElementById('notificationContent')?.textContent ?? '',
-  };
 }
 
 async function openScreen(cachedUsers: unknown, job = jobId): Promise<void> {
@@ -317,9 +310,7 @@ describe('the send final plans screen', () => {
       planIds: [planIds[0], planIds[2]],
       toName: 'Priya Shah',
     });
-    await vi.waitFor(() =>
-      expect(bannerText()).toEqual({ title: 'Plans sent', content: 'Your plans were sent successfully.' }),
-    );
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
   });
 
   it('keeps the form and allows another try when the service refuses', async () => {
@@ -327,15 +318,13 @@ describe('the send final plans screen', () => {
     const other = service.newAccount({ jobs: [{ status: 5, finals: 1 }] });
     await openScreen(undefined, other.jobIds[0]);
     expect(plans()).toEqual([]);
-    await vi.waitFor(() =>
-      expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to load your final plans.' }),
-    );
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to load your final plans.'));
 
     await openScreen(undefined);
     type('#additionalEmail', 'sam@example.org');
     ClientPlanHandler.JobID = other.jobIds[0];
     submit();
-    await vi.waitFor(() => expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to send floorplans.' }));
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to send floorplans.'));
     expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
     expect(control<HTMLInputElement>('#additionalEmail').value).toBe('sam@example.org');
     expect(control<HTMLButtonElement>('#sendClientPlanButton').disabled).toBe(false);
@@ -346,7 +335,7 @@ describe('the send final plans screen', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await openScreen(undefined, 0);
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(bannerText()).toEqual({ title: 'Error', content: 'Unable to load your final plans.' });
+    expect(ShownBanner()).toBe('Error / Unable to load your final plans.');
     type('#additionalEmail', 'sam@example.org');
     submit();
     expect(control('#clientPlanErrorBox').hidden).toBe(false);

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { JobModelsPosted, StartServiceForScreens, type TestService } from '../testing/service';
 import type { ThirdPartyUser } from '../api/records';
 import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
 import { BrowserPicker, UsePicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { ImageHandler, LocalStorage } from './IO';
 import { NewJobHandler, SubmitNewJobScreen } from './submitNewJob';
@@ -75,19 +75,6 @@ function visibleBoxes(page: HTMLElement): string[] {
     .map((box) => box.textContent?.trim() ?? '');
 }
 
-function banner(): string {
-  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
-}
-
-/** The "model" texts posted to the job endpoint while `work` ran. */
-async function modelsSent(work: () => Promise<void>): Promise<Array<Record<string, unknown>>> {
-  const spy = vi.spyOn(globalThis, 'fetch');
-  await work();
-  return spy.mock.calls
-    .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
-    .map(([, init]) => JSON.parse(String((init?.body as FormData).get('model'))) as Record<string, unknown>);
-}
-
 async function attach(page: HTMLElement, count: number): Promise<void> {
   picker.next.push({ address: `data:image/jpeg;base64,${photo.toString('base64')}`, base64: photo.toString('base64') });
   NewJobHandler.AttachFiles(page);
@@ -141,7 +128,7 @@ describe('checking the new-job form', () => {
   ])('shows the required-fields box and sends nothing for %s', async (_case, values) => {
     const page = await openForm();
     fill(page, values);
-    const sent = await modelsSent(() => NewJobHandler.ValidateAndSubmitForm(page));
+    const sent = await JobModelsPosted(() => NewJobHandler.ValidateAndSubmitForm(page));
     expect(sent).toEqual([]);
     expect(visibleBoxes(page)).toEqual(['Please make sure all required fields are populated.']);
   });
@@ -149,7 +136,7 @@ describe('checking the new-job form', () => {
   it('refuses an external reference already in use, marks it, and clears the mark on editing', async () => {
     const page = await openForm();
     fill(page, { '#jobRef': 'Flat 9', '#externalReference': '4471' });
-    const sent = await modelsSent(() => NewJobHandler.ValidateAndSubmitForm(page));
+    const sent = await JobModelsPosted(() => NewJobHandler.ValidateAndSubmitForm(page));
     expect(sent).toEqual([]);
     expect(visibleBoxes(page)).toEqual(['The provided external reference is already in use.']);
     const external = page.querySelector<HTMLInputElement>('#externalReference');
@@ -166,7 +153,7 @@ describe('sending a new job', () => {
     service.ctx.db.prepare('UPDATE preferences SET standard = 0').run();
     const page = await openForm();
     fill(page, { '#jobRef': 'Bare job', '#jobNotes': '' });
-    const [model] = await modelsSent(() => NewJobHandler.ValidateAndSubmitForm(page));
+    const [model] = await JobModelsPosted(() => NewJobHandler.ValidateAndSubmitForm(page));
     expect(model).toEqual({ JobType: 1, Reference: 'Bare job', Notes: '', EncodedImageData: [] });
   });
 
@@ -176,7 +163,7 @@ describe('sending a new job', () => {
     service.ctx.db.prepare('UPDATE preferences SET standard = 0').run();
     const page = await openForm();
     fill(page, { '#jobRef': 'Desk job' });
-    const [model] = await modelsSent(() => NewJobHandler.ValidateAndSubmitForm(page));
+    const [model] = await JobModelsPosted(() => NewJobHandler.ValidateAndSubmitForm(page));
     expect(Object.keys(model)).toEqual(['JobType', 'Reference', 'Notes']);
   });
 
@@ -193,7 +180,7 @@ describe('sending a new job', () => {
       '#preferenceSelect': String(preference.id),
     });
     await attach(page, 1);
-    const [model] = await modelsSent(() => NewJobHandler.ValidateAndSubmitForm(page));
+    const [model] = await JobModelsPosted(() => NewJobHandler.ValidateAndSubmitForm(page));
     expect(model).toEqual({
       ThirdPartyClientId: party.thirdPartyClientId,
       JobType: 1,
@@ -219,7 +206,7 @@ describe('sending a new job', () => {
     await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
     await vi.waitFor(
       () =>
-        expect(banner()).toBe(
+        expect(ShownBanner()).toBe(
           `Thank you for your order / The job ${job.jobId} has been submitted to the drawing office and will now appear in your My Floor Plans page.`,
         ),
       { timeout: 2000 },
@@ -250,7 +237,7 @@ describe('sending a new job', () => {
     fill(page, values);
     await attach(page, 1);
     await NewJobHandler.ValidateAndSubmitForm(page);
-    expect(banner()).toBe('Error / Unable to submit message.');
+    expect(ShownBanner()).toBe('Error / Unable to submit message.');
     expect(Screens.CurrentPage()).toBe(page);
     for (const [selector, value] of Object.entries(values))
       expect(page.querySelector<HTMLInputElement>(selector)?.value).toBe(value);

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { JobModelsPosted, StartServiceForScreens, type TestService } from '../testing/service';
 import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
 import { BrowserPicker, UsePicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { Gallery, ImageHandler, LocalStorage } from './IO';
 import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
@@ -65,18 +65,6 @@ function comment(page: HTMLElement, text: string): void {
   page.querySelector<HTMLTextAreaElement>('#sketchComments')!.value = text;
 }
 
-function banner(): string {
-  return `${document.getElementById('notificationTitle')?.textContent} / ${document.getElementById('notificationContent')?.textContent}`;
-}
-
-async function modelsSent(work: () => Promise<void>): Promise<Array<Record<string, unknown>>> {
-  const spy = vi.spyOn(globalThis, 'fetch');
-  await work();
-  return spy.mock.calls
-    .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
-    .map(([, init]) => JSON.parse(String((init?.body as FormData).get('model'))) as Record<string, unknown>);
-}
-
 describe('adding sketches to a job', () => {
   it('takes the job number and reference from the jobs list', async () => {
     const page = await openFor(String(account.jobIds[0]), 'Flat 3');
@@ -92,7 +80,7 @@ describe('adding sketches to a job', () => {
     const page = await openFor(withJob ? String(account.jobIds[0]) : '0', 'Flat 3');
     comment(page, text);
     for (let i = 1; i <= pictures; i++) await attach(page, i);
-    const sent = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    const sent = await JobModelsPosted(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
     expect(sent).toEqual([]);
     expect(page.querySelector<HTMLElement>('#sketchRequiredFields')?.hidden).toBe(false);
   });
@@ -103,7 +91,7 @@ describe('adding sketches to a job', () => {
     comment(page, 'Loft added');
     await attach(page, 1);
     await attach(page, 2);
-    const [model] = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    const [model] = await JobModelsPosted(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
     const url = `data:image/jpeg;base64,${photo.toString('base64')}`;
     expect(model).toEqual({
       JobType: 1,
@@ -116,7 +104,9 @@ describe('adding sketches to a job', () => {
     const sketches = service.jobFiles(jobId, 'sketch');
     expect(sketches.map((f) => service.readJobFile(f).equals(photo))).toEqual([true, true]);
     await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
-    await vi.waitFor(() => expect(banner()).toBe('Files sent / Your files were sent successfully.'), { timeout: 2000 });
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Files sent / Your files were sent successfully.'), {
+      timeout: 2000,
+    });
     expect(Loading.IsShown()).toBe(false);
   });
 
@@ -125,7 +115,7 @@ describe('adding sketches to a job', () => {
     expect(page.querySelector<HTMLInputElement>('#sketchJobRef')?.value).toBe('N/A');
     comment(page, 'Garage');
     await attach(page, 1);
-    const [model] = await modelsSent(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
+    const [model] = await JobModelsPosted(() => AdditionalSketchHelper.ValidateAndSubmitForm(page));
     expect(model.Reference).toBe('N/A');
   });
 
@@ -149,7 +139,7 @@ describe('adding sketches to a job', () => {
     comment(page, 'Keep me');
     await attach(page, 1);
     await AdditionalSketchHelper.ValidateAndSubmitForm(page);
-    expect(banner()).toBe('Error / Unable to send file data.');
+    expect(ShownBanner()).toBe('Error / Unable to send file data.');
     expect(Screens.CurrentPage()).toBe(page);
     expect(page.querySelector<HTMLTextAreaElement>('#sketchComments')?.value).toBe('Keep me');
     expect(ImageHandler.Pictures(page)).toHaveLength(1);

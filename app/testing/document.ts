@@ -6,3 +6,10 @@ export function LoadMainDocument(): void {
   const doc = new DOMParser().parseFromString(`<body>${body}</body>`, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes).map((n) => document.importNode(n, true)));
 }
+
+/** The banner on show as "title / content", or null while none is. */
+export function ShownBanner(): string | null {
+  if (!document.getElementById('notification')?.classList.contains('visible')) return null;
+  const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+  return `${text('notificationTitle')} / ${text('notificationContent')}`;
+}
