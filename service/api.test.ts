@@ -618,6 +618,12 @@ describe('malformed uploads', () => {
       },
     ],
     ['a JSON body instead of a form', () => JSON.stringify({ JobType: 1, Reference: 'x' }), 'application/json'],
+    [
+      'a form cut off before its closing boundary',
+      () => '--XyZ\r\nContent-Disposition: form-data; name="model"\r\n\r\n{"JobType":1,"Reference":"x"}',
+      'multipart/form-data; boundary=XyZ',
+    ],
+    ['a form without a boundary', () => 'model={}', 'multipart/form-data'],
     ['no reference', () => model({ JobType: 1, Notes: '', EncodedImageData: [good()] })],
     ['a wrong job type', () => model({ JobType: 2, Reference: 'x', Notes: '' })],
     ['pictures that are not a list', () => model({ JobType: 1, Reference: 'x', Notes: '', EncodedImageData: good() })],

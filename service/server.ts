@@ -307,15 +307,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (!req.isMultipart()) throw bad('Expected a multipart form with one field "model".');
         let model: unknown;
         let seen = false;
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            part.file.resume();
-            throw bad('Expected one field "model" and no files.');
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              part.file.resume();
+              throw bad('Expected one field "model" and no files.');
+            }
+            if (part.fieldname !== 'model' || seen) throw bad('Expected exactly one field, "model".');
+            if (part.valueTruncated) throw new HttpError(413, 'too large');
+            seen = true;
+            model = part.value;
           }
-          if (part.fieldname !== 'model' || seen) throw bad('Expected exactly one field, "model".');
-          if (part.valueTruncated) throw new HttpError(413, 'too large');
-          seen = true;
-          model = part.value;
+        } catch (err) {
+          // The form parser's own complaints (no boundary, cut-off body) carry no status; the
+          // limits' do (413).
+          if ((err as { statusCode?: number }).statusCode !== undefined) throw err;
+          throw bad('The multipart form is malformed.');
         }
         if (!seen) throw bad('The field "model" is missing.');
         if (typeof model === 'string') {
