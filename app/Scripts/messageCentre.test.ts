@@ -44,6 +44,7 @@ beforeAll(async () => {
   account = service.newAccount({ jobs: [{ reference: 'Flat 2', status: 3 }, { reference: '' }] });
   LoadMainDocument();
   Screens.OnShown((id, shown) => Screens.RaiseNotice(id, shown));
+  Screens.Register('mainMenuPage', { load: () => ({ template: '' }) });
   // The jobs list as the message screen sees it: only the panel's two hidden values matter.
   Screens.Register('myFloorplans', {
     title: 'My Floor Plans',
@@ -129,6 +130,32 @@ describe('the send message screen', () => {
     expect(control('#messageErrorBox').textContent?.trim()).toBe('Please make sure all required fields are populated.');
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(service.listOutbox(account.username)).toHaveLength(before);
+  });
+
+  it('stays where the user went when the message is sent after they left the screen', async () => {
+    await Screens.Go('mainMenuPage', false);
+    panel = { jobListingID: String(account.jobIds[0]), jobRefNr: 'Flat 2' };
+    await Screens.Go('myFloorplans', true);
+    await Screens.Go('messageCentre', true);
+    // The post is held until the user has gone back to the jobs list.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (String(args[0]).endsWith('/SendMessage')) await held;
+      return realFetch(...args);
+    });
+    type('#messageSubject', 'Late');
+    type('#messageContent', 'Sent while leaving');
+    document.getElementById('notification')?.classList.remove('visible');
+    submit();
+    await Screens.Back();
+    expect(Screens.CurrentId()).toBe('myFloorplans');
+    release();
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
+    await Screens.Idle();
+    expect(fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendMessage'))).toHaveLength(1);
+    expect(Screens.History()).toEqual(['mainMenuPage', 'myFloorplans']);
   });
 
   it('keeps what was typed and allows another try when the service refuses', async () => {

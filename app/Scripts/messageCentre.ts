@@ -1,7 +1,7 @@
 import { SendMessage } from '../api/jobCommands';
 import type { MessageModel } from '../api/records';
 import { Find, IsSending, SendOnce } from '../platform/dom';
-import type { ScreenController } from '../platform/screens';
+import { Screens, type ScreenController } from '../platform/screens';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/messageCentre.html?raw';
 
@@ -72,7 +72,10 @@ export const MessageCentre = {
         model,
         () => {
           sent = true;
-          RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.');
+          // Going back is only right while this form is still the screen shown.
+          if (Screens.CurrentPage() === page)
+            RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.');
+          else Message('Message sent', 'Your message was sent successfully.', MessageType.Redirect);
         },
         () => Message('Error', 'Unable to send message.', MessageType.Error),
       );
