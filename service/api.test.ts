@@ -1,5 +1,5 @@
 // The REST API over real HTTP against the service started in-process.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobDetails, JobFileEntry, JobsPage, JobStatusEntry, LoginReply } from '../app/api/records';
@@ -892,5 +892,28 @@ describe('amendments', () => {
     expect(svc.job(job.jobId)?.status).toBe(4);
     const listed = (await (await get('v1/Jobs/DraftAmendmentPlans', { ID: job.jobId }, a.token)).json()) as Reply;
     expect(listed).toEqual([{ id: stored.id, fileName: stored.fileName }]);
+  });
+
+  it("keeps the job's other files when the amendment cannot be written", async () => {
+    const a = svc.newAccount({ jobs: [{ status: 3, drafts: 1, sketches: 1 }] });
+    const [job] = a.jobs;
+    const kept = svc.jobFiles(job.jobId);
+    // A plain file where the amendments folder should go makes the write fail.
+    writeFileSync(join(svc.ctx.files.root, 'jobs', String(job.jobId), 'amendments'), '');
+    const before = rowCounts();
+    const res = await postModel(
+      EndpointPaths.SendJobAmendments,
+      {
+        JobId: job.jobId,
+        DraftFloorPlanId: String(job.draftIds[0]),
+        Comments: '',
+        EncodedImageData: [jpegUrl(svc.sketchJpeg({ width: 32, height: 32 }))],
+      },
+      a.token,
+    );
+    expect(res.status).toBe(500);
+    expect(rowCounts()).toEqual(before);
+    expect(svc.job(job.jobId)?.status).toBe(3);
+    for (const f of kept) expect(existsSync(f.path), f.fileName).toBe(true);
   });
 });

@@ -106,7 +106,8 @@ export function storeFiles(
     })();
   } catch (err) {
     for (const p of written) ctx.files.remove(p);
-    if (createdJob) ctx.files.removeJob(createdJob);
+    // Only a job that the rollback undid loses its folder; an existing job keeps its files.
+    if (createdJob && !getJob(ctx, createdJob)) ctx.files.removeJob(createdJob);
     throw err;
   }
 }
