@@ -177,6 +177,7 @@ beforeAll(async () => {
   LoadMainDocument();
   // The shell raises the screen-shown notice that a redirect banner waits for.
   Screens.OnShown((id, shown) => Screens.RaiseNotice(id, shown));
+  Screens.Register('mainMenuPage', { load: () => ({ template: '' }) });
   Screens.Register('myFloorplans', { title: 'My Floor Plans', nav: true, load: () => ({ template: '' }) });
   Screens.Register('sendClientFinalPlans', { title: 'Send Final Plans', nav: true, load: () => SendFinalPlansScreen });
 }, 30000);
@@ -311,6 +312,33 @@ describe('the send final plans screen', () => {
       toName: 'Priya Shah',
     });
     await vi.waitFor(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
+  });
+
+  it('stays where the user went when the plans are sent after they left the screen', async () => {
+    ClientPlanHandler.JobID = jobId;
+    LocalStorage.ClearValue('thirdPartyUsers');
+    await Screens.Go('mainMenuPage', false);
+    await Screens.Go('myFloorplans', true);
+    await Screens.Go('sendClientFinalPlans', true);
+    await vi.waitFor(() => expect(plans()).toHaveLength(3));
+    // The post is held until the user has gone back to the jobs list.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (String(args[0]).endsWith('/SendFinalPlans')) await held;
+      return realFetch(...args);
+    });
+    type('#additionalEmail', 'late@example.org');
+    document.getElementById('notification')?.classList.remove('visible');
+    submit();
+    await Screens.Back();
+    expect(Screens.CurrentId()).toBe('myFloorplans');
+    release();
+    await vi.waitFor(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
+    await Screens.Idle();
+    expect(fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendFinalPlans'))).toHaveLength(1);
+    expect(Screens.History()).toEqual(['mainMenuPage', 'myFloorplans']);
   });
 
   it('keeps the form and allows another try when the service refuses', async () => {

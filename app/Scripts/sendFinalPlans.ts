@@ -2,7 +2,7 @@ import { SendFinalPlans } from '../api/jobCommands';
 import { GetJobFiles } from '../api/jobQueries';
 import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
 import { ClearCopies, CloneTemplate, Find, IsSending, SendOnce } from '../platform/dom';
-import type { ScreenController } from '../platform/screens';
+import { Screens, type ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/sendClientFinalPlans.html?raw';
@@ -229,7 +229,10 @@ export const ClientPlanHandler = {
         model,
         () => {
           sent = true;
-          RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.');
+          // Going back is only right while this form is still the screen shown.
+          if (Screens.CurrentPage() === page)
+            RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.');
+          else Message('Plans sent', 'Your plans were sent successfully.', MessageType.Redirect);
         },
         () => Message('Error', 'Unable to send floorplans.', MessageType.Error),
       );
