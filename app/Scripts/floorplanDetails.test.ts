@@ -85,6 +85,30 @@ describe('the job details screen', () => {
     expect(image?.getAttribute('src')).toBe(service.filesUrl + ImageHelper.ImageUri);
   });
 
+  it('stays where the user went when the file location comes after they left the screen', async () => {
+    const page = await openDetails(jobId);
+    ImageHelper.ImageUri = '';
+    // The location is held until the user has gone back to the menu.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (String(args[0]).includes('/FileLocation')) await held;
+      return realFetch(...args);
+    });
+    const view = page.querySelector<HTMLElement>('#finalPlansList tr:not(.template) [data-view]');
+    if (!view) throw new Error('no View');
+    const opened = FloorplanDetailsHandler.ShowPlanFile(view);
+    await Screens.Back();
+    expect(Screens.CurrentId()).toBe('mainMenuPage');
+    release();
+    await opened;
+    await Screens.Idle();
+    expect(fetchSpy.mock.calls.filter((c) => String(c[0]).includes('/FileLocation'))).toHaveLength(1);
+    expect(Screens.History()).toEqual(['mainMenuPage']);
+    expect(ImageHelper.ImageUri).toBe('');
+  });
+
   it('counts a missing or malformed list as empty and fills the others', async () => {
     // A reply the development service never gives.
     vi.stubGlobal(

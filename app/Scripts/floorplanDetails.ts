@@ -143,6 +143,8 @@ export const FloorplanDetailsHandler = {
       fileId,
       planType,
       (reply: FileLocationReply | null) => {
+        // A user who has left the screen meanwhile is not taken to a plan of the job they left.
+        if (!Screens.CurrentPage()?.contains(button)) return;
         const url: unknown = isObject(reply) ? reply.url : undefined;
         if (typeof url !== 'string' || url === '') {
           fileFailed();
