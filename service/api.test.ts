@@ -861,6 +861,14 @@ describe('messages and final plans', () => {
     ]) {
       expect((await postJson(EndpointPaths.SendFinalPlans, body, a.token)).status).toBe(400);
     }
+    // Lists nested deeper than any recursive walk of them can go (JSON.stringify would overflow here).
+    const nested = '['.repeat(100000) + ']'.repeat(100000);
+    const deep = await fetch(svc.baseUrl + EndpointPaths.SendFinalPlans, {
+      method: 'POST',
+      headers: { ...auth(a.token), 'Content-Type': 'application/json' },
+      body: `{"JobId":${job.jobId},"ThirdPartyUserId":0,"FinalPlanIds":[${nested}],"AdditionalEmail":"a@example.com"}`,
+    });
+    expect(deep.status).toBe(400);
     expect(svc.listOutbox(a.username)).toEqual([]);
   });
 });

@@ -626,8 +626,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (!Array.isArray(ids) || ids.length === 0) throw bad('"FinalPlanIds" must list at least one final plan.');
         const finals = new Set(jobFiles(ctx, job.id, FileKind.Final).map((f) => f.id));
         const planIds = [...new Set(ids)].map((id) => {
-          if (typeof id !== 'number' || !finals.has(id))
-            throw bad(`${JSON.stringify(id)} is not a final plan of job ${job.id}.`);
+          if (typeof id !== 'number') throw bad('"FinalPlanIds" must hold plan ids, as numbers.');
+          if (!finals.has(id)) throw bad(`${id} is not a final plan of job ${job.id}.`);
           return id;
         });
         const recipients: string[] = [];
