@@ -356,6 +356,24 @@ describe('the actions panel', () => {
     expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
     expect(ClientPlanHandler.JobID).toBe(account.jobIds[4]);
   });
+  it('does not open the send screen when the plans are found after the user left the list', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (String(args[0]).includes('/FinalPlans')) await held;
+      return realFetch(...args);
+    });
+    MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
+    const checked = MyFloorplans.SendFinalPlans();
+    await Screens.Back();
+    expect(Screens.CurrentId()).toBe('mainMenuPage');
+    release();
+    await checked;
+    await Screens.Idle();
+    expect(sent(spy, '/FinalPlans')).toHaveLength(1);
+    expect(Screens.History()).toEqual(['mainMenuPage']);
+  });
 });
 
 describe('confirm completion', () => {

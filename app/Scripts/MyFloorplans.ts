@@ -357,7 +357,8 @@ export const MyFloorplans = {
         id,
         (reply) => {
           if (Array.isArray(reply) && reply.length > 0) {
-            void Screens.Go('sendClientFinalPlans', true);
+            // A user who has left the list meanwhile stays where they went.
+            if (Screens.CurrentPage() === page) void Screens.Go('sendClientFinalPlans', true);
             return;
           }
           closeActionsOf(page);
