@@ -236,6 +236,24 @@ describe('the jobs list', () => {
     expect(control('#clearFilterButton').disabled).toBe(false);
   });
 
+  it('keeps the newest request on show when an older reply comes in after it', async () => {
+    // The unfiltered page 2 asked for first is held until the filtered list is on show.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (new URL(String(args[0])).searchParams.get('PageNumber') === '2') await held;
+      return realFetch(...args);
+    });
+    const older = MyFloorplans.GetJobs(false, 5, 2);
+    await search({ '#searchStatus': '100' });
+    release();
+    await older;
+    expect(shownIds()).toEqual([account.jobIds[1], account.jobIds[9]]);
+    expect(control<HTMLInputElement>('#isFiltered').value).toBe('true');
+    expect(control('#clearFilterButton').disabled).toBe(false);
+  });
+
   it('shows an empty table without the warning, and the warning only for a reply without jobs', async () => {
     await search({ '#searchJobRef': 'no such reference' });
     expect(rows()).toHaveLength(0);

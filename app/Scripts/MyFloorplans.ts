@@ -19,6 +19,8 @@ let view: HTMLElement | null = null;
 let armedDeleteJob: number | null = null;
 let completing = false;
 let checkingFinalPlans = false;
+/** The newest list request of each visit: an older reply that comes in after it is not shown. */
+const listSequence = new WeakMap<HTMLElement, number>();
 
 function pageSize(): number {
   return Orvane.Defaults.JobsPageSize;
@@ -206,12 +208,17 @@ async function listJobs(
   const filter: JobFilter = { PageSize: size, PageNumber: pageNumber };
   if (isFiltered) Object.assign(filter, readFilter(page));
   let shown: ShownPage | null = null;
+  const sequence = (listSequence.get(page) ?? 0) + 1;
+  listSequence.set(page, sequence);
+  const newest = () => listSequence.get(page) === sequence;
   await GetJobsRequest(
     filter,
     (reply) => {
-      shown = showJobs(page, reply, isFiltered, size, pageNumber);
+      if (newest()) shown = showJobs(page, reply, isFiltered, size, pageNumber);
     },
-    () => Message('Error', 'Unable to get floorplans data.', MessageType.Error),
+    () => {
+      if (newest()) Message('Error', 'Unable to get floorplans data.', MessageType.Error);
+    },
   );
   return shown;
 }
