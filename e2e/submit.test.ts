@@ -225,19 +225,30 @@ test('refuses an external reference already in use and keeps the form as it was'
   expect(await decodedSize(page, fixtures.readJobFile(stored[0]))).toBe('480x640');
 });
 
-test('encodes on the page where the browser has no OffscreenCanvas', async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+const pageEncodingCases: Array<[string, (page: Page) => Promise<unknown>]> = [
+  [
+    'the browser has no OffscreenCanvas',
+    (page) =>
+      page.addInitScript(() => {
+        delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+      }),
+  ],
+  ['the worker script cannot be loaded', (page) => page.route(/imageEncodingWorker/, (route) => route.abort())],
+];
+
+for (const [why, arrange] of pageEncodingCases) {
+  test(`encodes on the page where ${why}`, async ({ page }) => {
+    await arrange(page);
+    const account = fixtures.newAccount();
+    const form = await openNewJob(page, account);
+    const [photo] = await makePhotos(page, [portrait]);
+    await form.getByLabel('Job Ref').fill('Old browser');
+    await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), photo);
+    await expect(form.locator('.IoImageWrapper')).toHaveCount(1);
+    await form.getByRole('button', { name: 'Submit Job' }).click();
+    await expect(screen(page, 'mainMenuPage')).toBeVisible();
+    const [job] = fixtures.jobs(account.username);
+    const [file] = fixtures.jobFiles(job.jobId, 'sketch');
+    expect(await decodedSize(page, fixtures.readJobFile(file))).toBe('2448x3264');
   });
-  const account = fixtures.newAccount();
-  const form = await openNewJob(page, account);
-  const [photo] = await makePhotos(page, [portrait]);
-  await form.getByLabel('Job Ref').fill('Old browser');
-  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), photo);
-  await expect(form.locator('.IoImageWrapper')).toHaveCount(1);
-  await form.getByRole('button', { name: 'Submit Job' }).click();
-  await expect(screen(page, 'mainMenuPage')).toBeVisible();
-  const [job] = fixtures.jobs(account.username);
-  const [file] = fixtures.jobFiles(job.jobId, 'sketch');
-  expect(await decodedSize(page, fixtures.readJobFile(file))).toBe('2448x3264');
-});
+}

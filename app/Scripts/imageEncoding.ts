@@ -90,6 +90,9 @@ function startWorker(): Worker {
   return new Worker(new URL('./imageEncodingWorker.ts', import.meta.url), { type: 'module' });
 }
 
+/** The worker itself failed (its script did not load, or it died): it will answer nothing more. */
+class WorkerLost extends Error {}
+
 function encodeInWorker(worker: Worker, job: EncodeJob): Promise<string> {
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -104,7 +107,7 @@ function encodeInWorker(worker: Worker, job: EncodeJob): Promise<string> {
     };
     const onError = (e: ErrorEvent) => {
       done();
-      reject(new Error(e.message || 'worker failed'));
+      reject(new WorkerLost(e.message || 'worker failed'));
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
@@ -136,8 +139,8 @@ async function encodeAllInWorkers(
   let next = 0;
   // Each worker takes the next picture when it is free and, where it can read the picture's
   // address, decodes it too, so the page only waits. A picture it cannot read is decoded on the
-  // page and handed over; if the worker fails, the picture is done on the page, so an upload never
-  // fails for want of a worker.
+  // page and handed over; if the worker fails, this picture and the rest of its lane are done on
+  // the page, so an upload never fails or waits for want of a worker.
   const lane = async (worker: Worker | null) => {
     while (next < images.length) {
       const index = next++;
@@ -147,9 +150,15 @@ async function encodeAllInWorkers(
           const source = img.currentSrc || img.src;
           out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), source });
           continue;
-        } catch {
-          // Decoded here instead.
+        } catch (e) {
+          // A lost worker answers nothing more; otherwise the picture is decoded here instead.
+          if (e instanceof WorkerLost) {
+            worker.terminate();
+            worker = null;
+          }
         }
+      }
+      if (worker) {
         try {
           const bitmap = await createImageBitmap(img);
           out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), bitmap });
