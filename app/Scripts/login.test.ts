@@ -158,6 +158,19 @@ describe('UserLogin', () => {
     expect(new Headers(init?.headers).has('Authorization')).toBe(false);
   });
 
+  it('a second tap on "Login" while the first is on its way sends nothing more', async () => {
+    const page = await loginScreen('alice', 'pw');
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    const button = page.querySelector('#loginButton') as HTMLButtonElement;
+    button.click();
+    button.click();
+    (page.querySelector('#loginForm') as HTMLFormElement).requestSubmit();
+    answer(reply({ username: 'alice', result: true, apiToken: 'tok-1' }));
+    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['result false', reply({ username: 'alice', result: false, apiToken: '' }), 'Invalid username / password.'],
     ['another name', reply({ username: 'bob', result: true, apiToken: 't' }), 'Invalid username / password.'],

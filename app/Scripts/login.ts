@@ -1,5 +1,6 @@
 import { LogIn as TokenCheck, UserLogIn } from '../api/login';
 import type { LoginReply } from '../api/records';
+import { SendOnce } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
@@ -149,10 +150,15 @@ export const LoginScreen: ScreenController = {
     link?.setAttribute('data-external-link', BuildSettings.RegistrationPage);
     const caption = page.querySelector('#createAccountCaption');
     if (caption) caption.textContent = `You will be redirected to ${BuildSettings.WebSiteName} to setup an account`;
-    page.querySelector('#loginForm')?.addEventListener('submit', (e) => {
+    const form = page.querySelector<HTMLFormElement>('#loginForm');
+    form?.addEventListener('submit', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      void LogIn.UserLogin(page);
+      // One login at a time: a second tap would log in twice and stack the menu twice.
+      void SendOnce(form, form.querySelector('#loginButton'), async () => {
+        await LogIn.UserLogin(page);
+        return false;
+      });
     });
   },
 };
