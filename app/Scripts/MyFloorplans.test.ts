@@ -444,6 +444,25 @@ describe('confirm completion', () => {
     expect(actionsOpen()).toBe(false);
   });
 
+  it('a completion still on its way when the list is shown anew leaves the new panel usable once it ends', async () => {
+    // The real service answers; only the credit reply is held back until the list is shown again.
+    const realFetch = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/AvailableCredit')) await held;
+      return realFetch(input, init);
+    });
+    MyFloorplans.OpenActionsPanel(account.jobIds[6], 'Flat 7', 1);
+    const completion = MyFloorplans.CompleteJob();
+    await showList();
+    MyFloorplans.OpenActionsPanel(account.jobIds[0], markup, 1);
+    expect(control('#confirmCompletionAction').disabled).toBe(true);
+    release();
+    await completion;
+    expect(control('#confirmCompletionAction').disabled).toBe(false);
+  });
+
   it('reports a refusal and closes the panel', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // The service refuses to complete a job twice.

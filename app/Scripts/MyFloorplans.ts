@@ -334,6 +334,10 @@ export const MyFloorplans = {
     } finally {
       completing = false;
       if (button) button.disabled = Number(panel.dataset.status) === 5;
+      // The list may have been shown anew meanwhile, its panel opened while this was in flight.
+      const shown = view && view !== page ? actionsPanel(view) : null;
+      const again = shown?.querySelector<HTMLButtonElement>('#confirmCompletionAction');
+      if (shown && again) again.disabled = Number(shown.dataset.status) === 5;
     }
   },
 
