@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { banner, openSignedIn, screen } from './support/app';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { fixtures, type NewAccount } from './support/seed';
 
 const DraftsReady = 3;
@@ -26,9 +26,13 @@ async function openEditor(page: Page, account: NewAccount): Promise<Locator> {
   return editor;
 }
 
-/** How much of the drawn canvas is not white: the plan and the marks. */
+/**
+ * How much of the drawn canvas is not white: the plan and the marks. Read after the next painted
+ * frame: a zoom or a new object clears or changes the canvas now and draws it only at that frame.
+ */
 function inkedShare(editor: Locator): Promise<number> {
-  return editor.locator('canvas.lower-canvas').evaluate((el: HTMLCanvasElement) => {
+  return editor.locator('canvas.lower-canvas').evaluate(async (el: HTMLCanvasElement) => {
+    await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
     const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
     let inked = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) inked++;
@@ -115,7 +119,7 @@ test.describe('on a phone', () => {
     const second: [number, number] = [220, 320];
     await placeNote(page, editor, first, 'Move door to the left', '1');
     await placeNote(page, editor, second, 'Wider hall <b>please</b>', '2');
-    await page.screenshot({ path: '/tmp/amendments-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('amendments-phone.png') });
 
     await chooseTool(editor, 'Eraser', '(Eraser)');
     const box2 = await canvasBox(editor);
@@ -148,7 +152,7 @@ test.describe('on a phone', () => {
     });
 
     await expect(screen(page, 'myFloorplans')).toBeVisible();
-    expect(await banner(page)).toEqual({
+    await expectBanner(page, {
       title: 'Amemdment sent',
       content: 'Your changes were submitted successfully.',
     });
@@ -204,7 +208,7 @@ test.describe('on a phone', () => {
   test('a plan picture that does not arrive is reported, not left blank', async ({ page }) => {
     await page.route('**/files/**', (route) => route.abort());
     const editor = await openEditor(page, accountWithDrafts());
-    expect(await banner(page)).toEqual({ title: 'Error', content: 'Unable to get draft file.' });
+    await expectBanner(page, { title: 'Error', content: 'Unable to get draft file.' });
     await expect(editor.locator('#loadDraftPopup')).toBeHidden();
   });
 });
@@ -230,9 +234,13 @@ test.describe('on a touch screen', () => {
   test('a finger draws with the Pen and scrolls the zoomed canvas with Pan', async ({ page }) => {
     const editor = await openEditor(page, accountWithDrafts());
     await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    const start = await canvasBox(editor);
     for (let i = 0; i < 3; i++) await editor.getByRole('button', { name: 'Zoom +' }).click();
     const area = editor.locator('#canvasArea');
     const scrolled = () => area.evaluate((el) => el.scrollTop);
+    // The third step's canvas, drawn: its size, then the plan on it.
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeGreaterThan(start.width * 1.72);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
 
     const before = await inkedShare(editor);
     await swipeUp(page, editor);
@@ -269,13 +277,13 @@ test.describe('on a desktop', () => {
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [420, 200], 'Kitchen door opens inwards', '1');
     await placeNote(page, editor, [720, 420], 'Add the utility room', '2');
-    await page.screenshot({ path: '/tmp/amendments-desktop.png' });
+    await page.screenshot({ path: test.info().outputPath('amendments-desktop.png') });
 
     await page.route('**/api/v1/Jobs/Amendment', (route) =>
       route.fulfill({ status: 500, body: 'down for maintenance' }),
     );
     await editor.getByRole('button', { name: 'Send' }).click();
-    expect(await banner(page)).toEqual({ title: 'Error', content: 'Unable to submit changes.' });
+    await expectBanner(page, { title: 'Error', content: 'Unable to submit changes.' });
     await expect(editor).toBeVisible();
     await expect(editor.getByRole('button', { name: 'Send' })).toBeEnabled();
     expect(fixtures.jobFiles(job.jobId, 'amendment')).toHaveLength(0);

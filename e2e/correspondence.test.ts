@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { banner, openSignedIn, screen } from './support/app';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { fixtures, type NewAccount } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -44,12 +44,12 @@ test.describe('messages about a job', () => {
       await form.getByLabel('Message Content').fill('The garage is 5.2 m deep, not 4.2 m.');
       if (ticked.length === 0) {
         await expectTouchSized(page, ['#sendMessageButton', '#messageForm .check', '#messageSubject']);
-        await page.screenshot({ path: '/tmp/message-centre.png' });
+        await page.screenshot({ path: test.info().outputPath('message-centre.png') });
       }
       await form.getByRole('button', { name: 'Send' }).click();
 
       await expect(screen(page, 'myFloorplans')).toBeVisible();
-      expect(await banner(page)).toEqual({ title: 'Message sent', content: 'Your message was sent successfully.' });
+      await expectBanner(page, { title: 'Message sent', content: 'Your message was sent successfully.' });
       const all = ticked.length === 3;
       expect(fixtures.listOutbox(account.username)).toMatchObject([
         {
@@ -98,11 +98,11 @@ test.describe('final plans to a client', () => {
     await expect(form.getByLabel('To name')).toHaveValue('Priya Shah');
     await form.getByLabel('Notes').fill('Both floors attached.');
     await expectTouchSized(page, ['#sendClientPlanButton', '#finalPlanList label:not(.template)', '#toEmail']);
-    await page.screenshot({ path: '/tmp/send-final-plans.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('send-final-plans.png'), fullPage: true });
     await form.getByRole('button', { name: 'Send' }).click();
 
     await expect(screen(page, 'myFloorplans')).toBeVisible();
-    expect(await banner(page)).toEqual({ title: 'Plans sent', content: 'Your plans were sent successfully.' });
+    await expectBanner(page, { title: 'Plans sent', content: 'Your plans were sent successfully.' });
     expect(fixtures.listOutbox(account.username)).toMatchObject([
       {
         kind: 'final-plans',
@@ -131,15 +131,15 @@ test.describe('final plans to a client', () => {
     await form.getByLabel('First floor.png').uncheck();
     await form.getByRole('button', { name: 'Send' }).click();
     await expect(form.getByText('Please make sure all required fields are populated.')).toBeVisible();
-    await page.screenshot({ path: '/tmp/send-final-plans-refused.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('send-final-plans-refused.png'), fullPage: true });
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.screenshot({ path: '/tmp/send-final-plans-desktop.png' });
+    await page.screenshot({ path: test.info().outputPath('send-final-plans-desktop.png') });
     expect(fixtures.listOutbox(account.username)).toEqual([]);
 
     await address.fill('sam.okafor@example.co.uk');
     await form.getByRole('button', { name: 'Send' }).click();
     await expect(screen(page, 'myFloorplans')).toBeVisible();
-    expect(await banner(page)).toEqual({ title: 'Plans sent', content: 'Your plans were sent successfully.' });
+    await expectBanner(page, { title: 'Plans sent', content: 'Your plans were sent successfully.' });
     expect(fixtures.listOutbox(account.username)).toMatchObject([
       {
         kind: 'final-plans',

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync } from 'node:fs';
-import { banner, openSignedIn, screen } from './support/app';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { fixtures, type NewAccount } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -56,9 +56,9 @@ test('shows a job with its final plans, drafts and sketches in collapsible secti
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   const view = rowsOf(page, '#finalPlansList').first().getByRole('button', { name: 'View' });
   expect((await view.boundingBox())?.height).toBeGreaterThanOrEqual(44);
-  await page.screenshot({ path: '/tmp/job-details.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('job-details.png'), fullPage: true });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: '/tmp/job-details-desktop.png' });
+  await page.screenshot({ path: test.info().outputPath('job-details-desktop.png') });
 
   // A section folds away and opens again.
   const drafts = details.locator('#draftPlansSection');
@@ -81,7 +81,7 @@ test('views a plan picture and a sketch', async ({ page }) => {
   // The picture fills the screen's width.
   const box = await picture.boundingBox();
   expect(box?.width).toBeGreaterThan(330);
-  await page.screenshot({ path: '/tmp/plan-picture.png' });
+  await page.screenshot({ path: test.info().outputPath('plan-picture.png') });
 
   await viewer.getByRole('button', { name: 'Back' }).click();
   await rowsOf(page, '#sketchesList').nth(1).getByRole('button', { name: 'View' }).click();
@@ -115,9 +115,9 @@ test('downloads a PDF plan under its own name, with the spaces of its name encod
   const saved = await download.path();
   expect(readFileSync(saved).equals(fixtures.readJobFile(stored))).toBe(true);
 
-  expect(await banner(page)).toEqual({ title: 'Download Complete', content: 'Document has been downloaded.' });
+  await expectBanner(page, { title: 'Download Complete', content: 'Document has been downloaded.' });
   await expect.poll(() => page.locator('#notification').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-  await page.screenshot({ path: '/tmp/download-banner.png' });
+  await page.screenshot({ path: test.info().outputPath('download-banner.png') });
 });
 
 test('tells the user when the file host cannot give the file', async ({ page }) => {
@@ -132,6 +132,6 @@ test('tells the user when the file host cannot give the file', async ({ page }) 
   let downloads = 0;
   page.on('download', () => (downloads += 1));
   await viewer.getByRole('button', { name: 'Download' }).click();
-  expect(await banner(page)).toEqual({ title: 'Error', content: 'Unable to download document.' });
+  await expectBanner(page, { title: 'Error', content: 'Unable to download document.' });
   expect(downloads).toBe(0);
 });

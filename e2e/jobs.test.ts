@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { banner, openSignedIn, screen } from './support/app';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -64,7 +64,7 @@ test('pages through a dozen jobs, filters by status and by reference, and clears
   for (const control of [firstRow.locator('.job-details-link'), firstRow.getByRole('button', { name: /Actions/ })]) {
     expect((await control.boundingBox())?.height).toBeGreaterThanOrEqual(44);
   }
-  await page.screenshot({ path: '/tmp/jobs-list.png' });
+  await page.screenshot({ path: test.info().outputPath('jobs-list.png') });
 
   const pageBar = list.getByRole('navigation', { name: 'Pages' });
   await expect(pageBar.getByRole('button')).toHaveText(['1', '2', '3']);
@@ -78,7 +78,7 @@ test('pages through a dozen jobs, filters by status and by reference, and clears
   await expect(panel.getByRole('heading', { name: 'Search My Floor Plans' })).toBeVisible();
   await panel.getByLabel('Status').selectOption({ label: 'Awaiting payment' });
   await settled(panel);
-  await page.screenshot({ path: '/tmp/jobs-search-panel.png' });
+  await page.screenshot({ path: test.info().outputPath('jobs-search-panel.png') });
   await panel.getByRole('button', { name: 'OK' }).click();
   await expect(panel).toBeHidden();
   await expect.poll(() => jobIdsShown(page)).toEqual([ids[1], ids[9]]);
@@ -116,9 +116,9 @@ test('confirms completion with credit, and refuses it without', async ({ page })
   await list.getByRole('button', { name: `Actions for job ${submitted}` }).click();
   await expect(panel.getByRole('button', { name: 'Send my client final plans' })).toBeDisabled();
   await settled(panel);
-  await page.screenshot({ path: '/tmp/jobs-actions-panel.png' });
+  await page.screenshot({ path: test.info().outputPath('jobs-actions-panel.png') });
   await panel.getByRole('button', { name: 'Confirm completion' }).click();
-  expect(await banner(page)).toEqual({ title: 'Job updated', content: 'Marked job as complete.' });
+  await expectBanner(page, { title: 'Job updated', content: 'Marked job as complete.' });
   await expect(panel).toBeHidden();
   await expect(
     list
@@ -131,7 +131,7 @@ test('confirms completion with credit, and refuses it without', async ({ page })
   fixtures.setCredit(account.username, -1);
   await list.getByRole('button', { name: `Actions for job ${awaiting}` }).click();
   await panel.getByRole('button', { name: 'Confirm completion' }).click();
-  expect(await banner(page)).toEqual({
+  await expectBanner(page, {
     title: 'Insufficient credit',
     content: "You don't have enough credit to complete your job.",
   });
@@ -152,7 +152,7 @@ test('deletes a job after answering "No" for another one first', async ({ page }
 
   await list.getByRole('button', { name: `Delete job ${second}` }).click();
   await dialog.getByRole('button', { name: 'Yes' }).click();
-  expect(await banner(page)).toEqual({ title: 'Deleted', content: 'This job deleted successfully.' });
+  await expectBanner(page, { title: 'Deleted', content: 'This job deleted successfully.' });
   await expect.poll(() => jobIdsShown(page)).toEqual([first, ...account.jobIds.slice(2, 6)].map(String));
   expect(fixtures.job(second)).toBeUndefined();
   expect(fixtures.job(first)).toBeDefined();

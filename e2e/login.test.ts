@@ -33,13 +33,15 @@ test('a login without "Remember me" is forgotten when the app goes to the backgr
   const account = fixtures.newAccount({ thirdParties: 1 });
   await logIn(page, account.username.toUpperCase(), account.password, false);
   await expect(screen(page, 'mainMenuPage')).toBeVisible();
-  await expect(page.locator('#loadingIndicator')).toBeHidden();
-  expect(await storedKeys(page)).toEqual(['clearLogin', 'jobStatusList', 'thirdPartyUsers', 'userName', 'userToken']);
+  // The menu stores its lists once their replies are in.
+  await expect
+    .poll(() => storedKeys(page))
+    .toEqual(['clearLogin', 'jobStatusList', 'thirdPartyUsers', 'userName', 'userToken']);
   expect(await page.evaluate(() => localStorage.getItem('userName'))).toBe(account.username);
   await setHidden(page, true);
   await setHidden(page, false);
   await expect(screen(page, 'loginPage')).toBeVisible();
-  expect(await storedKeys(page)).toEqual(['jobStatusList', 'thirdPartyUsers']);
+  await expect.poll(() => storedKeys(page)).toEqual(['jobStatusList', 'thirdPartyUsers']);
 });
 
 test('with "Remember me" a reload passes the token check and lands on the main menu', async ({ page }) => {
@@ -71,7 +73,7 @@ test('logout returns to the login screen with the four keys gone', async ({ page
   await openSignedIn(page, account);
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(screen(page, 'loginPage')).toBeVisible();
-  expect(await storedKeys(page)).toEqual([]);
+  await expect.poll(() => storedKeys(page)).toEqual([]);
 });
 
 test('a token the service no longer knows leads to the login screen after its error', async ({ page }) => {

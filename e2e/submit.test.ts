@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { banner, openSignedIn, screen } from './support/app';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -114,7 +114,7 @@ test('submits a job with two photos, then adds a sketch to it from the jobs list
   await expect(preferences.first()).toHaveText('Please select');
   const preference = (await preferences.nth(2).textContent()) ?? '';
   await form.getByLabel('Preference Type').selectOption({ label: preference });
-  await page.screenshot({ path: '/tmp/submit-new-job-form.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('submit-new-job-form.png'), fullPage: true });
 
   // A tap enlarges a picture over the whole screen; "Cancel" puts it back.
   await form.locator('img.IoImage').first().click();
@@ -123,7 +123,7 @@ test('submits a job with two photos, then adds a sketch to it from the jobs list
   await expect(large.getByRole('button', { name: 'Remove' })).toBeVisible();
   const box = await large.boundingBox();
   expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
-  await page.screenshot({ path: '/tmp/submit-new-job-enlarged.png' });
+  await page.screenshot({ path: test.info().outputPath('submit-new-job-enlarged.png') });
   await large.getByRole('button', { name: 'Cancel' }).click();
   await expect(large).toHaveCount(0);
   await expect(form.locator('.IoImageControl').first()).toBeHidden();
@@ -131,13 +131,12 @@ test('submits a job with two photos, then adds a sketch to it from the jobs list
   // Two quick taps order one job.
   await form.getByRole('button', { name: 'Submit Job' }).dblclick();
   await expect(screen(page, 'mainMenuPage')).toBeVisible();
-  const thanks = await banner(page);
-  expect(thanks.title).toBe('Thank you for your order');
-  const jobId = Number(/^The job (\d+) has been submitted/.exec(thanks.content)?.[1]);
-  expect(thanks.content).toBe(
-    `The job ${jobId} has been submitted to the drawing office and will now appear in your My Floor Plans page.`,
-  );
-  await page.screenshot({ path: '/tmp/submit-new-job-banner.png' });
+  const thanks = await expectBanner(page, {
+    title: 'Thank you for your order',
+    content: /^The job \d+ has been submitted to the drawing office and will now appear in your My Floor Plans page\.$/,
+  });
+  const jobId = Number(/^The job (\d+)/.exec(thanks)?.[1]);
+  await page.screenshot({ path: test.info().outputPath('submit-new-job-banner.png') });
   expect(workerScripts.length).toBeGreaterThan(0);
 
   expect(fixtures.jobs(account.username).map((j) => j.jobId)).toEqual([jobId]);
@@ -166,12 +165,12 @@ test('submits a job with two photos, then adds a sketch to it from the jobs list
   await expect(sketches.locator('.IoImageWrapper')).toHaveCount(1);
   await sketches.getByLabel('Comments').fill('Garage added at the side');
   await expect(page.locator('#notification.visible')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/upload-sketches-form.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('upload-sketches-form.png'), fullPage: true });
   await sketches.getByRole('button', { name: 'Submit' }).click();
   await expect(screen(page, 'myFloorplans')).toBeVisible();
   // The thank-you banner may still be up; the new one replaces it.
   await expect(page.locator('#notificationTitle')).toHaveText('Files sent');
-  expect(await banner(page)).toEqual({ title: 'Files sent', content: 'Your files were sent successfully.' });
+  await expectBanner(page, { title: 'Files sent', content: 'Your files were sent successfully.' });
   const after = fixtures.jobFiles(jobId, 'sketch');
   expect(after).toHaveLength(3);
   expect(await decodedSize(page, fixtures.readJobFile(after[2]))).toBe('1800x2400');
@@ -211,7 +210,7 @@ test('refuses an external reference already in use and keeps the form as it was'
   await expect(inUse).toBeVisible();
   await expect(external).toHaveClass(/invalid/);
   await expect(form.getByText('Please make sure all required fields are populated.')).toBeHidden();
-  await page.screenshot({ path: '/tmp/submit-new-job-in-use.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('submit-new-job-in-use.png'), fullPage: true });
   expect(fixtures.jobs(account.username)).toHaveLength(1);
   await expect(form.getByLabel('Job Ref')).toHaveValue('2 Quay Street');
   await expect(form.locator('.IoImageWrapper')).toHaveCount(1);
@@ -235,6 +234,72 @@ const pageEncodingCases: Array<[string, (page: Page) => Promise<unknown>]> = [
   ],
   ['the worker script cannot be loaded', (page) => page.route(/imageEncodingWorker/, (route) => route.abort())],
 ];
+
+/** A pencil line on a transparent page, as a drawing app saves a sketch: a PNG with alpha. */
+async function transparentSketch(page: Page): Promise<Photo> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.strokeStyle = '#202020';
+    ctx.lineWidth = 12;
+    ctx.beginPath();
+    ctx.moveTo(0, 150);
+    ctx.lineTo(400, 150);
+    ctx.stroke();
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b as Blob), 'image/png'));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return { name: 'sketch.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64'), width: 400, height: 300 };
+}
+
+/** The grey level (0 black, 255 white) of a stored JPEG at a few points. */
+async function greyAt(page: Page, bytes: Buffer, points: Array<[number, number]>): Promise<number[]> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${base64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return Math.round((r + g + b) / 3);
+      });
+    },
+    { base64: bytes.toString('base64'), points },
+  );
+}
+
+for (const [why, arrange] of [['in workers', async () => undefined], ...pageEncodingCases] as const) {
+  test(`a transparent PNG sketch keeps its line on a white page ${why === 'in workers' ? why : `where ${why}`}`, async ({
+    page,
+  }) => {
+    await arrange(page);
+    const account = fixtures.newAccount();
+    const form = await openNewJob(page, account);
+    await form.getByLabel('Job Ref').fill('Drawn on a tablet');
+    await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), await transparentSketch(page));
+    await expect(form.locator('.IoImageWrapper')).toHaveCount(1);
+    await form.getByRole('button', { name: 'Submit Job' }).click();
+    await expect(screen(page, 'mainMenuPage')).toBeVisible();
+    const [job] = fixtures.jobs(account.username);
+    const [file] = fixtures.jobFiles(job.jobId, 'sketch');
+    const [corner, blank, line] = await greyAt(page, fixtures.readJobFile(file), [
+      [5, 5],
+      [200, 60],
+      [200, 150],
+    ]);
+    expect(corner).toBeGreaterThan(235);
+    expect(blank).toBeGreaterThan(235);
+    expect(line).toBeLessThan(80);
+  });
+}
 
 for (const [why, arrange] of pageEncodingCases) {
   test(`encodes on the page where ${why}`, async ({ page }) => {

@@ -1,14 +1,14 @@
 // The staff command line as staff would run it: `npm run service -- <command>` is `tsx service/cli.ts`.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { floorPlanPdf, floorPlanPng } from './pictures';
 import { listJobFiles, listOutbox, listJobs } from './staff';
 import { closeContext, openContext } from './store';
+import { testFolder } from './testing';
 
-const dir = mkdtempSync(join(tmpdir(), 'roomquill-cli-'));
+const dir = testFolder('cli');
 const paths = { dbPath: join(dir, 'db.sqlite'), filesRoot: join(dir, 'files') };
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

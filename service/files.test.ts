@@ -7,7 +7,7 @@ import { EndpointPaths } from '../app/api/records';
 import { decodeImageDataUrl, imageSize, safeFileName, sniffFormat, splitLocation } from './files';
 import { floorPlanPdf, floorPlanPng, sketchJpeg } from './pictures';
 import { buildServer } from './server';
-import { type TestService, startTestService } from './testing';
+import { type TestService, startTestService, testFolder } from './testing';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -205,9 +205,8 @@ describe('request log', () => {
 
 describe('the built app', () => {
   it('is served at / when there is one', async () => {
-    const { mkdtempSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const dir = mkdtempSync(join(tmpdir(), 'roomquill-dist-'));
+    const { rmSync } = await import('node:fs');
+    const dir = testFolder('dist');
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Roomquill</title>');
     const app = await buildServer({ context: svc.ctx, appDir: dir });
     try {

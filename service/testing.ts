@@ -1,8 +1,7 @@
 // The development service started in-process for tests: an ephemeral port, a fresh database and
-// file folder in the system's temporary folder, removed again by close().
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// file folder under the repo's .tmp/, removed again by close().
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Fixtures, createFixtures } from './fixtures';
@@ -21,8 +20,15 @@ export interface TestService extends Fixtures {
   close(): Promise<void>;
 }
 
+/** A fresh folder for one test's files, inside the repo's test output folder. */
+export function testFolder(prefix: string): string {
+  const root = resolve(import.meta.dirname, '..', '.tmp', 'tests');
+  mkdirSync(root, { recursive: true });
+  return mkdtempSync(join(root, `${prefix}-`));
+}
+
 export async function startTestService(options: { uploadLimit?: number } = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'roomquill-test-'));
+  const dir = testFolder('service');
   const ctx = openContext({ dbPath: join(dir, 'roomquill.sqlite'), filesRoot: join(dir, 'files') });
   const app = await buildServer({ context: ctx, appDir: null, uploadLimit: options.uploadLimit });
   await app.listen({ port: 0, host: '127.0.0.1' });

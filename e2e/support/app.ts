@@ -30,11 +30,30 @@ export function screen(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);
 }
 
-export async function banner(page: Page): Promise<{ title: string; content: string }> {
-  const el = page.locator('#notification.visible');
-  await expect(el).toBeVisible();
-  return {
-    title: (await page.locator('#notificationTitle').textContent()) ?? '',
-    content: (await page.locator('#notificationContent').textContent()) ?? '',
-  };
+/**
+ * Waits for the banner that the step itself raised: its title and text are read together, so a
+ * banner still on show from an earlier step (they last 3000 ms) is never taken for it.
+ * Returns the text shown.
+ */
+export async function expectBanner(page: Page, expected: { title: string; content: string | RegExp }): Promise<string> {
+  let content = '';
+  await expect
+    .poll(
+      async () => {
+        const shown = await page.evaluate(() => ({
+          visible: document.getElementById('notification')?.classList.contains('visible') ?? false,
+          title: document.getElementById('notificationTitle')?.textContent ?? '',
+          content: document.getElementById('notificationContent')?.textContent ?? '',
+        }));
+        content = shown.content;
+        return shown;
+      },
+      { message: `the banner "${expected.title}"` },
+    )
+    .toEqual({
+      visible: true,
+      title: expected.title,
+      content: typeof expected.content === 'string' ? expected.content : expect.stringMatching(expected.content),
+    });
+  return content;
 }
