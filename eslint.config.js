@@ -80,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings,imageEncoding}.ts'],
+    files: ['app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings,imageEncoding,imageEncodingWorker,imageSurface}.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,6 +3,7 @@
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
 import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
+import { drawOnWhite } from './imageSurface';
 
 /** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
 export const DefaultSurface = { width: 2448, height: 3264 } as const;
@@ -67,7 +68,7 @@ async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise
   surface.height = height;
   const context = surface.getContext('2d');
   if (!context) throw new Error('no 2-D context');
-  context.drawImage(img, 0, 0);
+  drawOnWhite(context, img, width, height);
   try {
     // toBlob compresses away from the page where the browser can; toDataURL holds it up.
     return await dataUrlOf(await blobOf(surface, contentType));

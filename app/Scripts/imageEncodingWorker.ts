@@ -1,5 +1,6 @@
 // Encodes one picture per message away from the user-interface thread: the picture is drawn at
 // the top-left of a surface of the given size and exported as an image data URL.
+import { drawOnWhite } from './imageSurface';
 
 export interface EncodeJob {
   id: number;
@@ -62,7 +63,7 @@ scope.onmessage = async (e) => {
     const surface = new OffscreenCanvas(width, height);
     const context = surface.getContext('2d');
     if (!context) throw new Error('no 2-D context');
-    context.drawImage(bitmap, 0, 0);
+    drawOnWhite(context, bitmap, width, height);
     bitmap.close();
     const blob = await surface.convertToBlob({ type, quality });
     // The surface is dropped at once: a phone has little memory to spare for 8 MP rasters.

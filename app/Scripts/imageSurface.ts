@@ -1,0 +1,13 @@
+// The raster a picture is encoded from, shared by the page and the encoding workers.
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Draws the picture at the top-left of a surface filled white first: JPEG has no transparency,
+ * and a raster left unfilled comes out black, losing a dark drawing on a transparent page.
+ */
+export function drawOnWhite(context: Context2D, picture: CanvasImageSource, width: number, height: number): void {
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(picture, 0, 0);
+}
