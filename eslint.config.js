@@ -80,7 +80,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings,imageEncoding,imageEncodingWorker,imageSurface}.ts'],
+    files: [
+      'app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings,imageEncoding,imageEncodingWorker,imageSurface}.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
