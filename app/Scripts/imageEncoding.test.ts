@@ -9,7 +9,10 @@ function recordSurfaces(): Array<{ size: string; drawn: unknown[] }> {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     const record = { size: `${this.width}x${this.height}`, drawn: [] as unknown[] };
     surfaces.push(record);
-    return { drawImage: (...args: unknown[]) => record.drawn.push(args) } as unknown as CanvasRenderingContext2D;
+    return {
+      fillRect: (...args: unknown[]) => record.drawn.push(['fillRect', ...args]),
+      drawImage: (...args: unknown[]) => record.drawn.push(args),
+    } as unknown as CanvasRenderingContext2D;
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
     this: HTMLCanvasElement,
@@ -36,10 +39,19 @@ describe('ImagesToBase64', () => {
     ['2448 × 3264 when no size was measured', picture(), '2448x3264'],
     ['2448 × 3264 when the size measured is 0', picture('0', '0'), '2448x3264'],
     ['the default only for the side that is missing', picture('1000'), '1000x3264'],
-  ])('draws a picture on a surface of %s, at the top-left corner', async (_case, img, size) => {
+  ])('draws a picture on a white surface of %s, at the top-left corner', async (_case, img, size) => {
     const surfaces = recordSurfaces();
     const [url] = await Orvane.Helpers.ImagesToBase64([img], 'image/jpeg');
-    expect(surfaces).toEqual([{ size, drawn: [[img, 0, 0]] }]);
+    const [width, height] = size.split('x').map(Number);
+    expect(surfaces).toEqual([
+      {
+        size,
+        drawn: [
+          ['fillRect', 0, 0, width, height],
+          [img, 0, 0],
+        ],
+      },
+    ]);
     expect(url).toBe(`data:image/jpeg;base64,${btoa(size)}`);
   });
 
