@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Statuses } from './db';
 import { buildServer } from './server';
-import { settingsFromEnv } from './settings';
+import { serverOptionsFrom, settingsFromEnv } from './settings';
 import * as staff from './staff';
 import { type ServiceContext, closeContext, openContext } from './store';
 
@@ -58,7 +58,7 @@ async function serve(): Promise<void> {
   const settings = settingsFromEnv();
   const app = await buildServer({
     paths: { dbPath: settings.dbPath, filesRoot: settings.filesRoot },
-    origins: settings.origins,
+    ...serverOptionsFrom(settings),
     log: (line) => console.log(line),
   });
   await app.listen({ port: settings.port, host: settings.host });

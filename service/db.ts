@@ -63,9 +63,10 @@ CREATE TABLE IF NOT EXISTS users (
   created_at    TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  token_hash   TEXT PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at   TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS statuses (
   id          INTEGER PRIMARY KEY,
@@ -135,6 +136,7 @@ export function openDb(path: string = DEFAULT_DB_PATH): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  upgrade(db);
   // The jobs search: every word of the search text appears in the reference, in any letter case.
   db.function('has_words', { deterministic: true }, (text: unknown, search: unknown) => {
     const haystack = String(text ?? '').toLowerCase();
@@ -154,6 +156,18 @@ export function openDb(path: string = DEFAULT_DB_PATH): Db {
     for (const p of StandardPreferences) putPreference.run(p.id, p.name);
   })();
   return db;
+}
+
+/** Brings a database made by an earlier version up to the schema above. */
+function upgrade(db: Db): void {
+  const tokenColumns = db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'last_used_at')) {
+    // Tokens from before count as used now, so nobody is logged out by the upgrade.
+    db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE tokens SET last_used_at = ?').run(Date.now());
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens(last_used_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id, last_used_at)');
 }
 
 /** Date-times as the service sends them: UTC wall-clock time without a zone, to the second. */

@@ -10,13 +10,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_FILES_ROOT } from './files';
-import { type RouteOptions, addFormParser, addTokenCheck } from './routes/common';
+import { HttpError, type RouteOptions, addFormParser, addTokenCheck } from './routes/common';
 import { fileHostRoutes } from './routes/fileHost';
 import { jobCommandRoutes } from './routes/jobCommands';
 import { jobQueryRoutes } from './routes/jobQueries';
 import { loginRoutes } from './routes/login';
 import { referenceDataRoutes } from './routes/referenceData';
 import { type ContextPaths, type ServiceContext, closeContext, openContext } from './store';
+import { DefaultThrottleLimits, LoginThrottle, type ThrottleLimits } from './throttle';
+import { DEFAULT_TOKEN_IDLE_MS, pruneTokens } from './tokens';
 
 export const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
 const FORM_LIMIT = 1024 * 1024;
@@ -42,6 +44,12 @@ export interface ServerOptions {
   origins?: readonly string[];
   /** One line per request (method, path without query, status, time); nothing when absent. */
   log?: (line: string) => void;
+  /** Milliseconds since 1970, for tokens and login throttling; tests turn it forward. */
+  clock?: () => number;
+  /** Wrong-password limits, in part or whole; false lets every try through. */
+  loginLimits?: Partial<ThrottleLimits> | false;
+  /** A token ends after this long unused; 30 days unless told. */
+  tokenIdleMs?: number;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -51,6 +59,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const log = options.log;
   const allowedOrigins = new Set([...AppOrigins, ...(options.origins ?? [])]);
+  const clock = options.clock ?? Date.now;
+  const tokenIdleMs = options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
+  const throttle =
+    options.loginLimits === false
+      ? null
+      : new LoginThrottle({ ...DefaultThrottleLimits, ...options.loginLimits }, clock);
+  pruneTokens(ctx.db, tokenIdleMs, clock());
 
   // No built-in request log: it would write the query string, and the login's holds the password.
   const app = Fastify({ logger: false, bodyLimit: FORM_LIMIT, return503OnClosing: true, forceCloseConnections: true });
@@ -66,6 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (err instanceof HttpError) reply.headers(err.headers);
     if (status >= 500) {
       log?.(`error in ${req.method} ${(req.raw.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`);
       return reply.code(500).send({ error: 'A server-side error has occurred.' });
@@ -85,7 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(fileHostRoutes, { ctx });
 
-  const routeOptions: RouteOptions = { ctx, uploadLimit };
+  const routeOptions: RouteOptions = { ctx, uploadLimit, clock, throttle, tokenIdleMs };
   await app.register(
     async (api) => {
       await api.register(cors, () => (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {

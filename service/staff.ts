@@ -3,10 +3,11 @@
 // the seeding of the demo account and the tests.
 import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
-import { hashPassword, newToken, randomPassword, tokenHash } from './auth';
+import { hashPassword, randomPassword } from './auth';
 import { FileKind, FileKindFolder, type FileKindValue, StatusCode, Statuses, wireDate } from './db';
 import { type FileFormat, imageSize, locationOf, sniffFormat } from './files';
 import { floorPlanPdf, floorPlanPng, sketchPng } from './pictures';
+import { addToken } from './tokens';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob, jobFiles, storeFiles } from './store';
 
 export class StaffError extends Error {}
@@ -74,11 +75,7 @@ export function issueToken(ctx: ServiceContext, username: string): string {
 }
 
 export function issueTokenFor(ctx: ServiceContext, userId: number): string {
-  const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-    .run(tokenHash(token), userId, wireDate());
-  return token;
+  return addToken(ctx.db, userId);
 }
 
 export function setCredit(ctx: ServiceContext, username: string, amount: number): void {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './build-app';
 import { buildServer } from './server';
-import { settingsFromEnv } from './settings';
+import { serverOptionsFrom, settingsFromEnv } from './settings';
 import { findUser, seedDemo } from './staff';
 import { openContext } from './store';
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     context: ctx,
     appDir: 'dist',
-    origins: settings.origins,
+    ...serverOptionsFrom(settings),
     log: (line) => console.log(line),
   });
   app.addHook('onClose', async () => ctx.db.close());

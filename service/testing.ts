@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Fixtures, createFixtures } from './fixtures';
-import { buildServer } from './server';
+import { type ServerOptions, buildServer } from './server';
 import { type ServiceContext, closeContext, openContext } from './store';
 
 export interface TestService extends Fixtures {
@@ -27,10 +27,12 @@ export function testFolder(prefix: string): string {
   return mkdtempSync(join(root, `${prefix}-`));
 }
 
-export async function startTestService(options: { uploadLimit?: number } = {}): Promise<TestService> {
+export type TestServiceOptions = Omit<ServerOptions, 'context' | 'paths' | 'appDir'>;
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dir = testFolder('service');
   const ctx = openContext({ dbPath: join(dir, 'roomquill.sqlite'), filesRoot: join(dir, 'files') });
-  const app = await buildServer({ context: ctx, appDir: null, uploadLimit: options.uploadLimit });
+  const app = await buildServer({ ...options, context: ctx, appDir: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   const app = await buildServer({
     paths: { dbPath: E2E_DB_PATH, filesRoot: E2E_FILES_ROOT },
     appDir: E2E_APP_DIR,
+    // Every journey logs in from this one machine, side by side and run after run; each has an
+    // account of its own, so the limit per user name stays as it is.
+    loginLimits: { perAddress: 10_000 },
     // Failures only: a line per request would drown Playwright's output.
     log: (line) => {
       if (/ 5\d\d \d+ms$|^error /.test(line)) console.error(line);

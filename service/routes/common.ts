@@ -2,14 +2,17 @@
 // fields of a posted record, the token check, and the few account look-ups more than one group
 // of routes needs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenHash } from '../auth';
 import { FileFormatError, decodeImageDataUrl } from '../files';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } from '../store';
+import type { LoginThrottle } from '../throttle';
+import { tokenLookup } from '../tokens';
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the reply carries, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -38,6 +41,12 @@ export interface RouteOptions {
   ctx: ServiceContext;
   /** Largest model post in bytes. */
   uploadLimit: number;
+  /** Milliseconds since 1970; tests turn it forward. */
+  clock: () => number;
+  /** Wrong-password limits; null lets every try through (benchmarks of the password check). */
+  throttle: LoginThrottle | null;
+  /** A token ends after this long unused. */
+  tokenIdleMs: number;
 }
 
 export type Params = Record<string, unknown>;
@@ -190,15 +199,13 @@ export function addFormParser(api: FastifyInstance): void {
 }
 
 /** Every API route but the public ones needs a known token; an oversized upload is refused unread. */
-export function addTokenCheck(api: FastifyInstance, { ctx, uploadLimit }: RouteOptions): void {
-  const tokenOwner = ctx.db.prepare(
-    'SELECT u.id AS userId, u.username FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-  );
+export function addTokenCheck(api: FastifyInstance, { ctx, uploadLimit, clock, tokenIdleMs }: RouteOptions): void {
+  const tokenOwner = tokenLookup(ctx.db, tokenIdleMs, clock);
   api.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || req.routeOptions.config.public) return;
     const header = req.headers.authorization ?? '';
     const match = /^Token\s+(\S+)$/i.exec(header);
-    const found = match ? (tokenOwner.get(tokenHash(match[1])) as Omit<Account, 'token'> | undefined) : undefined;
+    const found = match ? tokenOwner(match[1]) : undefined;
     if (!match || !found) throw new HttpError(401, 'Missing or unknown token.');
     req.account = { ...found, token: match[1] };
     const length = Number(req.headers['content-length'] ?? 0);
