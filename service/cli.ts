@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Statuses } from './db';
-import { buildServer } from './server';
+import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
 import * as staff from './staff';
 import { type ServiceContext, closeContext, openContext } from './store';
@@ -61,7 +61,7 @@ async function serve(): Promise<void> {
     ...serverOptionsFrom(settings),
     log: (line) => console.log(line),
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  await listen(app, { port: settings.port, host: settings.host });
   const base = `http://localhost:${settings.port}/`;
   console.log(`Roomquill development service at ${base} (API ${base}api/, files ${base}files/)`);
   const stop = () => void app.close().then(() => process.exit(0));

@@ -2,12 +2,16 @@
 // the built app at /. One Fastify app over one SQLite database and one file folder. This file
 // only assembles it; the routes live in routes/, grouped as the app's service client groups its
 // requests (login, reference data, job queries, job commands) plus the file host.
+import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
+import type { RequestListener, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ConnectionGuard, type ConnectionLimits } from './connections';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_FILES_ROOT } from './files';
 import { HttpError, type RouteOptions, addFormParser, addTokenCheck } from './routes/common';
@@ -50,7 +54,17 @@ export interface ServerOptions {
   loginLimits?: Partial<ThrottleLimits> | false;
   /** A token ends after this long unused; 30 days unless told. */
   tokenIdleMs?: number;
+  /** Time-outs and the cap of open connections, in part or whole. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+interface Serving {
+  guard: ConnectionGuard;
+  handler: RequestListener;
+  /** Servers on further addresses of the same name, closed with the app. */
+  more: Server[];
+}
+const serving = new WeakMap<FastifyInstance, Serving>();
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownsContext = !options.context;
@@ -67,8 +81,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : new LoginThrottle({ ...DefaultThrottleLimits, ...options.loginLimits }, clock);
   pruneTokens(ctx.db, tokenIdleMs, clock());
 
-  // No built-in request log: it would write the query string, and the login's holds the password.
-  const app = Fastify({ logger: false, bodyLimit: FORM_LIMIT, return503OnClosing: true, forceCloseConnections: true });
+  const guard = new ConnectionGuard(options.connectionLimits);
+  let handler: RequestListener | undefined;
+  const app = Fastify({
+    // No built-in request log: it would write the query string, and the login's holds the password.
+    logger: false,
+    bodyLimit: FORM_LIMIT,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    serverFactory: (h) => {
+      handler = h;
+      return guard.createServer(h);
+    },
+  });
+  const more: Server[] = [];
+  serving.set(app, { guard, handler: handler!, more });
+  app.addHook('onClose', async () => {
+    guard.stop();
+    for (const server of more) {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+  app.addHook('onRequest', async (req) => guard.watchBody(req.raw));
   app.decorateRequest('account', null);
   if (ownsContext) app.addHook('onClose', async () => closeContext(ctx));
 
@@ -87,6 +122,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return reply.code(500).send({ error: 'A server-side error has occurred.' });
     }
     if (status === 413) {
+      // The rest of a body that is too large is not worth reading.
+      if (!req.raw.complete) reply.header('Connection', 'close');
       const limit =
         err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? '1 MB for forms and JSON'
@@ -133,4 +170,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, { root: resolve(appDir), prefix: '/', index: 'index.html' });
   }
   return app;
+}
+
+/**
+ * Starts listening. "localhost" is every loopback address it names (127.0.0.1 and ::1), as a
+ * browser may try either.
+ */
+export async function listen(app: FastifyInstance, { port, host }: { port: number; host: string }): Promise<void> {
+  const { guard, handler, more } = serving.get(app)!;
+  const hosts = host === 'localhost' ? (await lookup(host, { all: true })).map((a) => a.address) : [host];
+  await app.listen({ port, host: hosts[0] });
+  const bound = (app.server.address() as AddressInfo).port;
+  for (const other of hosts.slice(1)) {
+    const server = guard.createServer(handler);
+    const ok = await new Promise<boolean>((done) => {
+      server.once('error', () => done(false));
+      server.listen({ port: bound, host: other }, () => done(true));
+    });
+    if (ok) more.push(server);
+  }
 }

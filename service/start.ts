@@ -2,7 +2,7 @@
 // the demo account on a new database, so a newcomer has something to log in to.
 import { existsSync } from 'node:fs';
 import { buildApp } from './build-app';
-import { buildServer } from './server';
+import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
 import { findUser, seedDemo } from './staff';
 import { openContext } from './store';
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   app.addHook('onClose', async () => ctx.db.close());
-  await app.listen({ port: settings.port, host: settings.host });
+  await listen(app, { port: settings.port, host: settings.host });
   console.log('');
   console.log(`Roomquill is running: open ${base}`);
   console.log(`  API ${base}api/, files ${base}files/, database ${settings.dbPath}`);

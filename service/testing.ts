@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Fixtures, createFixtures } from './fixtures';
-import { type ServerOptions, buildServer } from './server';
+import { type ServerOptions, buildServer, listen } from './server';
 import { type ServiceContext, closeContext, openContext } from './store';
 
 export interface TestService extends Fixtures {
@@ -33,7 +33,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dir = testFolder('service');
   const ctx = openContext({ dbPath: join(dir, 'roomquill.sqlite'), filesRoot: join(dir, 'files') });
   const app = await buildServer({ ...options, context: ctx, appDir: null });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await listen(app, { port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {

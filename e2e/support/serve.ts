@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { buildApp } from '../../service/build-app';
-import { buildServer } from '../../service/server';
+import { buildServer, listen } from '../../service/server';
 import {
   E2E_API_BASE,
   E2E_APP_DIR,
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       if (/ 5\d\d \d+ms$|^error /.test(line)) console.error(line);
     },
   });
-  await app.listen({ port: E2E_PORT, host: 'localhost' });
+  await listen(app, { port: E2E_PORT, host: 'localhost' });
   console.log(`e2e service at http://localhost:${E2E_PORT}/`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
