@@ -58,6 +58,21 @@ function parseDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/**
+ * Tells a screen reader once: the banner itself is no live region, since its title, icon and text
+ * change one after the other. The same words twice in a row are said twice.
+ */
+function announce(regionId: string, words: string): void {
+  const region = document.getElementById(regionId);
+  if (!region) return;
+  for (const id of ['notificationAnnouncer', 'notificationAlert']) {
+    const other = document.getElementById(id);
+    if (other) other.textContent = '';
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => (region.textContent = words));
+  else region.textContent = words;
+}
+
 const Links = {
   LogIn: apiLink(EndpointPaths.LogIn),
   UserLogIn: apiLink(EndpointPaths.UserLogIn),
@@ -103,7 +118,7 @@ const Helpers = {
     if (titleEl) titleEl.textContent = title;
     if (iconEl) iconEl.className = `notification-icon ${style}Notification`;
     banner.className = `notification ${style} visible`;
-    banner.setAttribute('role', messageType === MessageType.Error ? 'alert' : 'status');
+    announce(messageType === MessageType.Error ? 'notificationAlert' : 'notificationAnnouncer', `${title}: ${message}`);
     // Each banner gets its full time: an older banner's timer must not hide a newer one.
     if (bannerTimer !== null) clearTimeout(bannerTimer);
     bannerTimer = setTimeout(() => {

@@ -9,6 +9,20 @@ function parts(): { root: HTMLElement; text: HTMLElement } | null {
   return root && text ? { root, text } : null;
 }
 
+/** A screen reader hears that something loads, and the screens are marked busy meanwhile. */
+function announceBusy(busy: boolean, text: string | null): void {
+  const region = document.getElementById('loadingAnnouncer');
+  const screens = document.getElementById('screens');
+  if (busy) screens?.setAttribute('aria-busy', 'true');
+  else screens?.removeAttribute('aria-busy');
+  if (region && (!busy || region.textContent === '')) region.textContent = busy ? (text ?? 'Loading ...') : '';
+}
+
+function hideAll(el: { root: HTMLElement }): void {
+  el.root.hidden = true;
+  announceBusy(false, null);
+}
+
 export const Loading = {
   Show(text: string | null, blockInput: boolean): void {
     count += 1;
@@ -18,18 +32,19 @@ export const Loading = {
     el.text.hidden = text === null;
     el.root.hidden = false;
     el.root.classList.toggle('blocking', blockInput);
+    announceBusy(true, text);
   },
   Hide(): void {
     count = Math.max(0, count - 1);
     if (count > 0) return;
     const el = parts();
-    if (el) el.root.hidden = true;
+    if (el) hideAll(el);
   },
   /** Clears every pending show; used when a hide must win regardless of what is in flight. */
   Reset(): void {
     count = 0;
     const el = parts();
-    if (el) el.root.hidden = true;
+    if (el) hideAll(el);
   },
   IsShown(): boolean {
     return count > 0;

@@ -71,14 +71,15 @@ function buildHeader(def: ScreenDefinition): HTMLElement | null {
   return header;
 }
 
-function buildMenuPanel(): HTMLElement {
+function buildMenuPanel(id: string): HTMLElement {
   const panel = element('aside', {
     class: 'rq-panel right',
     'data-role': 'menu-panel',
     'data-swipe-close': '',
     'data-outside-close': '',
+    'aria-labelledby': `${id}MenuTitle`,
   });
-  panel.appendChild(element('h2', {}, 'Menu'));
+  panel.appendChild(element('h2', { id: `${id}MenuTitle` }, 'Menu'));
   const main = element('button', { type: 'button', 'data-nav': 'mainMenuPage' }, 'Main Menu');
   const cancel = element('button', { type: 'button', 'data-panel-close': '' }, 'Cancel');
   panel.append(main, cancel);
@@ -100,7 +101,7 @@ async function createPage(id: string): Promise<{ page: HTMLElement; controller: 
   const body = element('div', { class: 'screen-body' });
   body.appendChild(parseTemplate(controller.template));
   page.appendChild(body);
-  if (def.nav) page.appendChild(buildMenuPanel());
+  if (def.nav) page.appendChild(buildMenuPanel(id));
   page.hidden = true;
   return { page, controller };
 }
@@ -170,18 +171,101 @@ function installSwipe(panel: HTMLElement): void {
   });
 }
 
-export function OpenPanel(panel: HTMLElement): void {
-  const backdrop = backdropFor(panel);
-  backdrop.hidden = false;
-  panel.classList.add('open');
-  openPanels.add(panel);
+/** Where focus was before each open panel or pop-up took it, to give it back on close. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden',
+  );
 }
 
-export function ClosePanel(panel: HTMLElement): void {
+function rememberOpener(overlay: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !overlay.contains(active))
+    openers.set(overlay, active);
+}
+
+/** Gives focus back to the control that opened the overlay, when focus was in it and it is still there. */
+function giveFocusBack(overlay: HTMLElement): void {
+  const opener = openers.get(overlay);
+  openers.delete(overlay);
+  const active = document.activeElement;
+  const focusWasInside = active === null || active === document.body || overlay.contains(active);
+  if (opener?.isConnected && focusWasInside && opener.getClientRects().length > 0)
+    opener.focus({ preventScroll: true });
+}
+
+/** The panel that keys act on: the one opened last. */
+function topPanel(): HTMLElement | null {
+  const panels = Array.from(openPanels);
+  return panels.length ? panels[panels.length - 1] : null;
+}
+
+let keysInstalled = false;
+
+// While a panel is open, Tab stays inside it, and Escape does what a swipe does on panels that a
+// swipe closes. Modal pop-ups hold focus themselves.
+function installKeys(): void {
+  if (keysInstalled) return;
+  keysInstalled = true;
+  document.addEventListener('keydown', (e) => {
+    const panel = topPanel();
+    if (!panel || document.querySelector('dialog[open]')) return;
+    if (e.key === 'Escape') {
+      if (panel.hasAttribute('data-swipe-close')) {
+        e.preventDefault();
+        ClosePanel(panel);
+      }
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = focusables(panel);
+    const active = document.activeElement;
+    if (items.length === 0) {
+      e.preventDefault();
+      panel.focus();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const inside = active instanceof HTMLElement && panel.contains(active);
+    if (!inside || (e.shiftKey && (active === first || active === panel)) || (!e.shiftKey && active === last)) {
+      e.preventDefault();
+      (e.shiftKey ? last : first).focus();
+    }
+  });
+}
+
+export function OpenPanel(panel: HTMLElement): void {
+  installKeys();
+  const backdrop = backdropFor(panel);
+  backdrop.hidden = false;
+  if (!panel.hasAttribute('role')) panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  if (!openPanels.has(panel)) rememberOpener(panel);
+  panel.classList.add('open');
+  openPanels.add(panel);
+  // The panel itself takes focus, so that its name is read first; Tab goes on to its controls.
+  if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+}
+
+/** Closes a panel; focus goes back to what opened it unless the screen is being left. */
+export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
+  const wasOpen = openPanels.has(panel);
   panel.classList.remove('open');
   const backdrop = panel.previousElementSibling;
   if (backdrop instanceof HTMLElement && backdrop.classList.contains('rq-backdrop')) backdrop.hidden = true;
   openPanels.delete(panel);
+  if (wasOpen && returnFocus) giveFocusBack(panel);
+  else openers.delete(panel);
 }
 
 export function IsPanelOpen(panel: HTMLElement): boolean {
@@ -193,21 +277,29 @@ export function OpenPopup(dialog: HTMLDialogElement): void {
   if (!dialog.dataset.rqWired) {
     dialog.dataset.rqWired = '1';
     dialog.addEventListener('cancel', (e) => e.preventDefault());
+    // Stopping the key itself: the browser may close a pop-up on a repeated Escape despite the above.
+    dialog.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') e.preventDefault();
+    });
   }
   if (!dialog.open) {
+    rememberOpener(dialog);
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
   }
 }
 
-export function ClosePopup(dialog: HTMLDialogElement): void {
+export function ClosePopup(dialog: HTMLDialogElement, returnFocus = true): void {
+  const wasOpen = dialog.open || dialog.hasAttribute('open');
   if (typeof dialog.close === 'function' && dialog.open) dialog.close();
   dialog.removeAttribute('open');
+  if (wasOpen && returnFocus) giveFocusBack(dialog);
+  else openers.delete(dialog);
 }
 
 function CloseAllOverlays(page: HTMLElement): void {
-  for (const panel of Array.from(openPanels)) if (page.contains(panel)) ClosePanel(panel);
-  page.querySelectorAll('dialog[open]').forEach((d) => ClosePopup(d as HTMLDialogElement));
+  for (const panel of Array.from(openPanels)) if (page.contains(panel)) ClosePanel(panel, false);
+  page.querySelectorAll('dialog[open]').forEach((d) => ClosePopup(d as HTMLDialogElement, false));
 }
 
 // ---- the public toolkit ------------------------------------------------------------------------
