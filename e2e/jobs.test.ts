@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
+import { expectAccessible } from './support/axe';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -30,6 +31,37 @@ async function settled(panel: Locator): Promise<void> {
   await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
+/**
+ * On a phone each job is a card: every job's status, and its labelled values, are in view within
+ * the screen's width once scrolled to, and nothing scrolls sideways.
+ */
+async function expectCards(page: Page, list: Locator): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  const rows = list.locator('#jobsList tr.job-row:not(.template)');
+  for (let i = 0; i < (await rows.count()); i += 1) {
+    const row = rows.nth(i);
+    for (const cell of ['.job-ref', '.job-ext-ref', '.job-date', '.job-actions', '.status-badge']) {
+      const box = await row.locator(cell).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= width, `${cell} of row ${i + 1} within the width`).toBe(true);
+    }
+    // The status is on show: scrolled to, nothing (the header, the banner) lies over it.
+    const badge = row.locator('.status-badge');
+    await expect(badge).not.toHaveText('');
+    await badge.scrollIntoViewIfNeeded();
+    await expect(badge).toBeInViewport({ ratio: 0.95 });
+    expect(
+      await badge.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+      `status of row ${i + 1} uncovered`,
+    ).toBe(true);
+  }
+  expect(await page.evaluate(() => window.scrollX)).toBe(0);
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
 function jobIdsShown(page: Page) {
   return screen(page, 'myFloorplans').locator('#jobsList tr:not(.template) .job-details-link').allTextContents();
 }
@@ -53,18 +85,19 @@ test('pages through a dozen jobs, filters by status and by reference, and clears
   await expect(list.getByText('You have no Floorplans items listed.')).toBeHidden();
   await expect(list.getByText(/jobs older than 3 months are automatically archived/)).toBeVisible();
 
-  // Seven columns scroll sideways inside their box; the screen itself does not.
-  const widths = await list.locator('.table-wrap').evaluate((wrap) => ({
-    wrap: wrap.clientWidth,
-    table: wrap.scrollWidth,
-    page: document.documentElement.scrollWidth,
-  }));
-  expect(widths.page).toBeLessThanOrEqual(390);
-  expect(widths.table).toBeGreaterThan(widths.wrap);
-  for (const control of [firstRow.locator('.job-details-link'), firstRow.getByRole('button', { name: /Actions/ })]) {
-    expect((await control.boundingBox())?.height).toBeGreaterThanOrEqual(44);
-  }
+  await expectCards(page, list);
   await page.screenshot({ path: test.info().outputPath('jobs-list.png') });
+
+  // On a desktop the same table is a table again, its headers on show.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(list.getByRole('columnheader', { name: 'Date submitted' })).toBeVisible();
+  const [idCell, statusCell] = await Promise.all([
+    firstRow.locator('td').nth(0).boundingBox(),
+    firstRow.locator('td').nth(3).boundingBox(),
+  ]);
+  expect(statusCell?.y).toBeCloseTo(idCell?.y ?? -1, 0);
+  await page.screenshot({ path: test.info().outputPath('jobs-list-desktop.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
 
   const pageBar = list.getByRole('navigation', { name: 'Pages' });
   await expect(pageBar.getByRole('button')).toHaveText(['1', '2', '3']);
@@ -78,7 +111,7 @@ test('pages through a dozen jobs, filters by status and by reference, and clears
   await expect(panel.getByRole('heading', { name: 'Search My Floor Plans' })).toBeVisible();
   await panel.getByLabel('Status').selectOption({ label: 'Awaiting payment' });
   await settled(panel);
-  await page.screenshot({ path: test.info().outputPath('jobs-search-panel.png') });
+  await expectAccessible(page, 'the search panel');
   await panel.getByRole('button', { name: 'OK' }).click();
   await expect(panel).toBeHidden();
   await expect.poll(() => jobIdsShown(page)).toEqual([ids[1], ids[9]]);
@@ -116,7 +149,7 @@ test('confirms completion with credit, and refuses it without', async ({ page })
   await list.getByRole('button', { name: `Actions for job ${submitted}` }).click();
   await expect(panel.getByRole('button', { name: 'Send my client final plans' })).toBeDisabled();
   await settled(panel);
-  await page.screenshot({ path: test.info().outputPath('jobs-actions-panel.png') });
+  await expectAccessible(page, 'the actions panel');
   await panel.getByRole('button', { name: 'Confirm completion' }).click();
   await expectBanner(page, { title: 'Job updated', content: 'Marked job as complete.' });
   await expect(panel).toBeHidden();
@@ -145,15 +178,27 @@ test('deletes a job after answering "No" for another one first', async ({ page }
   const list = await openJobsList(page, account);
   const dialog = list.getByRole('dialog', { name: 'Delete Job' });
 
-  await list.getByRole('button', { name: `Delete job ${first}` }).click();
+  const firstDelete = list.getByRole('button', { name: `Delete job ${first}` });
+  await firstDelete.click();
   await expect(dialog.getByText('Are you sure you want to delete this record?')).toBeVisible();
+  // The second line says which job it is about.
+  await expect(dialog.locator('#deleteJobWhich')).toHaveText(`Job ${first} · 1 Mill Lane`);
+  await expectAccessible(page, 'the delete dialog');
+  // The dialog keeps focus, stays open on Escape (twice), and gives focus back on "No".
+  await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toBeHidden();
+  await expect(firstDelete).toBeFocused();
 
   await list.getByRole('button', { name: `Delete job ${second}` }).click();
   await dialog.getByRole('button', { name: 'Yes' }).click();
   await expectBanner(page, { title: 'Deleted', content: 'This job deleted successfully.' });
   await expect.poll(() => jobIdsShown(page)).toEqual([first, ...account.jobIds.slice(2, 6)].map(String));
+  // Its control went with it: focus is on the list, not lost.
+  await expect(list.locator('#jobsTable')).toBeFocused();
   expect(fixtures.job(second)).toBeUndefined();
   expect(fixtures.job(first)).toBeDefined();
   // Only statuses 1 and 100 offer deletion.
@@ -178,4 +223,128 @@ test('a reference made of markup is shown as those characters and runs nothing',
   await expect(list.locator('#jobRefNr')).toHaveValue(markup);
   await expect(list.locator('#actionsPanel img')).toHaveCount(0);
   expect(dialogs).toEqual([]);
+});
+
+test('a new account is told it has no jobs yet, and a search that finds nothing says so', async ({ page }) => {
+  const account = fixtures.newAccount();
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  const empty = list.locator('#noJobsYet');
+  await expect(empty.getByText('No jobs yet')).toBeVisible();
+  await expect(list.getByText('You have no Floorplans items listed.')).toBeHidden();
+  await expect(list.locator('#jobsList tr:not(.template)')).toHaveCount(0);
+  await expectAccessible(page, 'the empty jobs list');
+
+  await empty.getByRole('button', { name: 'Submit Job' }).click();
+  await expect(screen(page, 'submitNewJob')).toBeVisible();
+  fixtures.addJob(account.username, { reference: '7 Quay Street' });
+  await screen(page, 'submitNewJob').getByRole('button', { name: 'Back' }).click();
+
+  await expect(list.locator('#jobsList tr:not(.template)')).toHaveCount(1);
+  await expect(empty).toBeHidden();
+  await list.getByRole('button', { name: 'Search for job' }).click();
+  await list.locator('#searchPanel').getByLabel('Ref').fill('Nowhere Road');
+  await list.locator('#searchPanel').getByRole('button', { name: 'OK' }).click();
+  const noMatch = list.locator('.jobs-toolbar').getByText('No jobs match your search.');
+  await expect(noMatch).toBeVisible();
+  await expect(empty).toBeHidden();
+  await list.getByRole('button', { name: 'Clear Filter' }).click();
+  await expect(list.locator('#jobsList tr:not(.template)')).toHaveCount(1);
+  await expect(noMatch).toBeHidden();
+});
+
+test('a reply without a jobs list shows the no-jobs warning, not the empty state', async ({ page }) => {
+  const account = fixtures.newAccount();
+  await page.route('**/api/v1/Jobs/Filter*', (route) => route.fulfill({ json: { totalFilterCount: 0 } }));
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await expect(list.getByText('You have no Floorplans items listed.')).toBeVisible();
+  await expect(list.locator('#noJobsYet')).toBeHidden();
+});
+
+test('a failed load still says so when its banner has gone, and "Try again" loads the list', async ({ page }) => {
+  const account = fixtures.newAccount({ jobs: dozenJobs().slice(0, 3) });
+  let failing = true;
+  await page.route('**/api/v1/Jobs/Filter*', (route) =>
+    failing ? route.fulfill({ status: 500, body: 'down' }) : route.continue(),
+  );
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await expectBanner(page, { title: 'Error', content: 'Unable to get floorplans data.' });
+  const failed = list.locator('#jobsLoadFailed');
+  await expect(page.locator('#notification.visible')).toHaveCount(0);
+  await expect(failed.getByText('Your jobs could not be loaded.')).toBeVisible();
+  await expect(list.locator('#jobsList tr:not(.template)')).toHaveCount(0);
+  await expectAccessible(page, 'the failed jobs list');
+
+  failing = false;
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(3);
+  await expect(failed).toBeHidden();
+});
+
+test('the list holds its room while it loads, so the note below it does not move', async ({ page }) => {
+  // A full page, one page only: the page bar stays hidden, so nothing else comes in.
+  const account = fixtures.newAccount({ jobs: dozenJobs().slice(0, 5) });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v1/Jobs/Filter*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, account);
+  await page.evaluate(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) w.shifts += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift' });
+  });
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await expect(list.locator('#jobsList .job-placeholder:not(.template)')).toHaveCount(5);
+  await expect(list.locator('#jobsTable')).toHaveAttribute('aria-busy', 'true');
+  const note = list.locator('.archive-note');
+  const before = await note.boundingBox();
+  release();
+  await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(5);
+  await expect(list.locator('#jobsTable')).not.toHaveAttribute('aria-busy');
+  const after = await note.boundingBox();
+  expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThanOrEqual(2);
+  const shifts = await page.evaluate(() => (window as unknown as { shifts: number }).shifts);
+  expect(shifts).toBeLessThan(0.05);
+});
+
+test('panels take focus, keep Tab inside, close on Escape and give focus back', async ({ page }) => {
+  const account = fixtures.newAccount({ jobs: dozenJobs().slice(0, 2) });
+  const list = await openJobsList(page, account);
+  const opener = list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const panel = list.getByRole('dialog', { name: 'My Floor Plans Actions' });
+  await expect(panel).toBeFocused();
+  const inPanel = () => page.evaluate(() => !!document.activeElement?.closest('#actionsPanel'));
+  for (let i = 0; i < 8; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await inPanel()).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await inPanel()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(panel).toBeHidden();
+  await expect(opener).toBeFocused();
+
+  // The menu panel: named, and Escape closes it as a swipe would.
+  const menuButton = list.getByRole('button', { name: 'Menu' });
+  await menuButton.click();
+  const menu = list.getByRole('dialog', { name: 'Menu' });
+  await expect(menu).toBeFocused();
+  await settled(menu);
+  await expectAccessible(page, 'the menu panel');
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(menuButton).toBeFocused();
 });

@@ -2,7 +2,7 @@ import { CompleteJob as CompleteJobRequest, DeleteJob as DeleteJobRequest } from
 import { GetJobFiles, GetJobs as GetJobsRequest } from '../api/jobQueries';
 import type { CreditReply, JobFilter, JobStatusEntry, JobsPage } from '../api/records';
 import { GetAvailableCredit } from '../api/referenceData';
-import { ClearCopies, CloneTemplate, OnTap } from '../platform/dom';
+import { ClearCopies, ClearLoadFailure, CloneTemplate, OnTap, ShowLoadFailure } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, Screens, type ScreenController } from '../platform/screens';
 import { FloorplanDetailsHandler } from './floorplanDetails';
 import { ReadCachedList } from './IO';
@@ -21,6 +21,8 @@ let completing = false;
 let checkingFinalPlans = false;
 /** The newest list request of each visit: an older reply that comes in after it is not shown. */
 const listSequence = new WeakMap<HTMLElement, number>();
+/** Rows the list showed last: a list that is loading keeps that much room, so nothing below it jumps. */
+let lastRowCount: number | null = null;
 
 function pageSize(): number {
   return Orvane.Defaults.JobsPageSize;
@@ -36,6 +38,11 @@ function jobNumber(value: unknown): number {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** Which job a panel or dialog is about: its number and reference. */
+function jobCaption(id: number, reference: unknown): string {
+  return `Job ${id} · ${IsStringEmpty(reference) ? 'N/A' : text(reference)}`;
 }
 
 function input(page: ParentNode, selector: string): HTMLInputElement | null {
@@ -120,6 +127,7 @@ function showJobs(
   const list = page.querySelector<HTMLElement>('#jobsList');
   const rowTemplate = list?.querySelector<HTMLTableRowElement>('tr.template');
   if (!list || !rowTemplate) return null;
+  const focused = focusedControl(list);
   ClearCopies(list);
   let rows = 0;
   const jobs: unknown = reply !== null && typeof reply === 'object' ? reply.jobs : undefined;
@@ -135,12 +143,36 @@ function showJobs(
   }
   const count = Number(reply !== null && typeof reply === 'object' ? reply.totalFilterCount : 0);
   const total = Number.isFinite(count) ? count : 0;
+  lastRowCount = rows;
+  // An empty list says why: nothing submitted yet, or nothing that matches the search.
+  const empty = Array.isArray(jobs) && rows === 0 && (total === 0 || pageNumber === 1);
+  const noJobs = page.querySelector<HTMLElement>('#noJobsYet');
+  const noMatch = page.querySelector<HTMLElement>('#noMatchNote');
+  if (noJobs) noJobs.hidden = !(empty && !isFiltered);
+  if (noMatch) noMatch.hidden = !(empty && isFiltered);
+  ClearLoadFailure(page.querySelector<HTMLElement>('#jobsLoadFailed'));
+  if (focused) refocus(page, list, focused);
   setPagination(page, total, size, pageNumber);
   const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
   if (clear) clear.disabled = !isFiltered;
   const filtered = input(page, '#isFiltered');
   if (filtered) filtered.value = isFiltered ? 'true' : 'false';
   return { rows, total };
+}
+
+/** The row control that has focus, by kind and job, so the rebuilt list can give it back. */
+function focusedControl(list: HTMLElement): { kind: string; jobId: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const kind = ['job-details-link', 'job-actions', 'job-delete'].find((k) => active.classList.contains(k));
+  return kind ? { kind, jobId: active.dataset.jobId ?? '' } : null;
+}
+
+function refocus(page: HTMLElement, list: HTMLElement, was: { kind: string; jobId: string }): void {
+  const again = Array.from(list.querySelectorAll<HTMLElement>(`.${was.kind}`)).find(
+    (el) => el.dataset.jobId === was.jobId && !el.hidden,
+  );
+  (again ?? page.querySelector<HTMLElement>('#jobsTable'))?.focus({ preventScroll: true });
 }
 
 function jobRow(rowTemplate: HTMLTableRowElement, job: Record<string, unknown>): HTMLTableRowElement {
@@ -164,9 +196,11 @@ function jobRow(rowTemplate: HTMLTableRowElement, job: Record<string, unknown>):
   }
   row.querySelector('.job-details-link')?.setAttribute('aria-label', `Details of job ${id}`);
   row.querySelector('.job-actions')?.setAttribute('aria-label', `Actions for job ${id}`);
+  row.querySelector<HTMLElement>('.status-badge')?.setAttribute('data-status', status);
   const remove = row.querySelector<HTMLElement>('.job-delete');
   if (remove) {
     remove.dataset.jobId = id;
+    remove.dataset.jobReference = reference;
     remove.setAttribute('aria-label', `Delete job ${id}`);
     const statusCode = Number(job.status);
     remove.hidden = !(statusCode === 100 || statusCode === 1);
@@ -211,16 +245,42 @@ async function listJobs(
   const sequence = (listSequence.get(page) ?? 0) + 1;
   listSequence.set(page, sequence);
   const newest = () => listSequence.get(page) === sequence;
-  await GetJobsRequest(
-    filter,
-    (reply) => {
-      if (newest()) shown = showJobs(page, reply, isFiltered, size, pageNumber);
-    },
-    () => {
-      if (newest()) Message('Error', 'Unable to get floorplans data.', MessageType.Error);
-    },
-  );
+  const table = page.querySelector<HTMLElement>('#jobsTable');
+  table?.setAttribute('aria-busy', 'true');
+  holdRoom(page, size);
+  try {
+    await GetJobsRequest(
+      filter,
+      (reply) => {
+        if (newest()) shown = showJobs(page, reply, isFiltered, size, pageNumber);
+      },
+      () => {
+        if (!newest()) return;
+        Message('Error', 'Unable to get floorplans data.', MessageType.Error);
+        // The rows shown stay as they were; only the room held for them goes.
+        page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
+        const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
+        if (slot)
+          ShowLoadFailure(slot, 'Your jobs could not be loaded.', () => listJobs(page, isFiltered, size, pageNumber));
+      },
+    );
+  } finally {
+    if (newest()) table?.removeAttribute('aria-busy');
+  }
   return shown;
+}
+
+/** Before the first rows arrive, grey rows hold the room the list will take. */
+function holdRoom(page: HTMLElement, size: number): void {
+  const list = page.querySelector<HTMLElement>('#jobsList');
+  const placeholder = list?.querySelector<HTMLElement>('tr.job-placeholder.template');
+  if (!list || !placeholder) return;
+  const shownSomething =
+    list.querySelector('tr:not(.template)') !== null ||
+    page.querySelector('#noJobsYet:not([hidden]), #jobsLoadFailed:not([hidden])') !== null;
+  if (shownSomething) return;
+  const count = Math.max(1, Math.min(size, lastRowCount ?? size));
+  for (let i = 0; i < count; i += 1) list.appendChild(CloneTemplate(placeholder));
 }
 
 export const MyFloorplans = {
@@ -297,7 +357,7 @@ export const MyFloorplans = {
     if (listing) listing.value = String(job);
     if (refNr) refNr.value = shownReference;
     const caption = panel.querySelector('#actionsJobCaption');
-    if (caption) caption.textContent = `Job ${job} · ${shownReference}`;
+    if (caption) caption.textContent = jobCaption(job, reference);
     OpenPanel(panel);
   },
 
@@ -393,6 +453,8 @@ export const MyFloorplans = {
     const dialog = view?.querySelector<HTMLDialogElement>('#deleteJobDialog');
     if (!dialog) return;
     armedDeleteJob = id;
+    const which = dialog.querySelector('#deleteJobWhich');
+    if (which) which.textContent = jobCaption(id, control.dataset.jobReference);
     OpenPopup(dialog);
   },
 

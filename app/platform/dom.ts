@@ -74,3 +74,32 @@ export async function SendOnce(
     if (!leaving) lock(form, button, false);
   }
 }
+
+/**
+ * Says in a screen's own slot that a load failed, with "Try again", so the screen still tells
+ * the user once the banner has gone. The retry runs the load anew; the slot hides while it does.
+ */
+export function ShowLoadFailure(slot: HTMLElement, text: string, retry: () => Promise<unknown>): void {
+  const message = document.createElement('p');
+  message.className = 'load-failed-text';
+  message.textContent = text;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn load-failed-retry';
+  button.textContent = 'Try again';
+  OnTap(button, () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    slot.hidden = true;
+    void retry().finally(() => (button.disabled = false));
+  });
+  // Not a live region: the banner has told the user already.
+  slot.replaceChildren(message, button);
+  slot.hidden = false;
+}
+
+export function ClearLoadFailure(slot: HTMLElement | null): void {
+  if (!slot) return;
+  slot.hidden = true;
+  slot.replaceChildren();
+}
