@@ -348,3 +348,19 @@ test('panels take focus, keep Tab inside, close on Escape and give focus back', 
   await expect(menu).toBeHidden();
   await expect(menuButton).toBeFocused();
 });
+
+test.describe('in Honolulu, ten hours behind UTC', () => {
+  test.use({ timezoneId: 'Pacific/Honolulu' });
+
+  test("dates show the phone's own day, on the list and on the details", async ({ page }) => {
+    // 16:20 on 23 December there, already the 24th in UTC.
+    const account = fixtures.newAccount({
+      jobs: [{ reference: '1 Kalia Road', dateInstructed: '2026-12-24T02:20:00Z' }],
+    });
+    const [jobId] = account.jobIds;
+    const list = await openJobsList(page, account);
+    await expect(list.locator('#jobsList tr', { hasText: '1 Kalia Road' })).toContainText('23/12/26');
+    await list.getByRole('button', { name: `Details of job ${jobId}` }).click();
+    await expect(screen(page, 'floorplanDetailsPg').locator('#detailsInstructed')).toHaveText('23/12/26');
+  });
+});

@@ -183,6 +183,22 @@ describe('reference data', () => {
   });
 });
 
+describe('dates', () => {
+  it('are sent as instants with their zone, on the list, the details and the files alike', async () => {
+    // 16:20 on 23 December in Honolulu: already the 24th in UTC.
+    const instructed = '2026-12-24T02:20:00Z';
+    const a = svc.newAccount({ jobs: [{ dateInstructed: instructed, sketches: 1, drafts: 1, finals: 1 }] });
+    const [job] = a.jobs;
+    const list = (await (await get(EndpointPaths.GetJobs, { PageSize: 5, PageNumber: 1 }, a.token)).json()) as JobsPage;
+    expect(list.jobs?.[0].dateInstructed).toBe(instructed);
+    const details = (await (await get(EndpointPaths.GetJobDetails, { ID: job.jobId }, a.token)).json()) as JobDetails;
+    expect(details.jobInfo.dateInstructed).toBe(instructed);
+    const files = [...(details.sketches ?? []), ...(details.draftPlans ?? []), ...(details.finalPlans ?? [])];
+    expect(files).toHaveLength(3);
+    for (const f of files) expect(f.dateUploaded).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  });
+});
+
 describe('jobs filter', () => {
   const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86400000).toISOString().slice(0, 10);
 
@@ -198,7 +214,7 @@ describe('jobs filter', () => {
       jobReference: 'Ref 0',
       externalReference: '',
       status: 1,
-      dateInstructed: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/),
+      dateInstructed: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
     });
     const third = await page(3);
     expect(third.jobs?.map((j) => j.jobReference)).toEqual(['Ref 10', 'Ref 11']);

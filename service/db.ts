@@ -170,7 +170,15 @@ function upgrade(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id, last_used_at)');
 }
 
-/** Date-times as the service sends them: UTC wall-clock time without a zone, to the second. */
+/** Date-times as the database keeps them: UTC wall-clock time without a zone, to the second. */
 export function wireDate(date: Date = new Date()): string {
   return date.toISOString().slice(0, 19);
+}
+
+/**
+ * A stored date-time as the service sends it: the same instant with its zone, so that a phone
+ * shows it in its own time rather than reading the UTC time as local.
+ */
+export function sentDate(stored: string): string {
+  return /(Z|[+-]\d\d:\d\d)$/.test(stored) ? stored : `${stored}Z`;
 }

@@ -11,7 +11,7 @@ import {
   type JobSummary,
   type ReferenceExistsReply,
 } from '../../app/api/records';
-import { FileKind, type FileKindValue } from '../db';
+import { FileKind, type FileKindValue, sentDate } from '../db';
 import { locationOf } from '../files';
 import { type JobRow, jobFiles } from '../store';
 import {
@@ -68,7 +68,7 @@ export async function jobQueryRoutes(api: FastifyInstance, { ctx }: RouteOptions
       jobReference: r.reference,
       externalReference: r.external_reference ?? '',
       status: r.status,
-      dateInstructed: r.date_instructed,
+      dateInstructed: sentDate(r.date_instructed),
     }));
     return { jobs, totalFilterCount: (filterCount.get(params) as { n: number }).n };
   });
@@ -82,24 +82,24 @@ export async function jobQueryRoutes(api: FastifyInstance, { ctx }: RouteOptions
         jobId: job.id,
         jobReference: job.reference,
         externalReference: job.external_reference ?? '',
-        dateInstructed: job.date_instructed,
+        dateInstructed: sentDate(job.date_instructed),
         status: job.status,
         notes: job.notes,
       } as JobDetails['jobInfo'],
       finalPlans: of(FileKind.Final).map((f) => ({
         id: f.id,
-        dateUploaded: f.date_uploaded,
+        dateUploaded: sentDate(f.date_uploaded),
         areaFile: f.area_file === 1,
         fileName: f.file_name,
       })),
       draftPlans: of(FileKind.Draft).map((f) => ({
         id: f.id,
-        dateUploaded: f.date_uploaded,
+        dateUploaded: sentDate(f.date_uploaded),
         fileName: f.file_name,
       })),
       sketches: of(FileKind.Sketch).map((f) => ({
         id: f.id,
-        dateUploaded: f.date_uploaded,
+        dateUploaded: sentDate(f.date_uploaded),
         comments: f.comments,
         fileName: f.file_name,
       })),
