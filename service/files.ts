@@ -1,7 +1,17 @@
 // The file store behind the /files/ host: plans and sketches on disk, addressed by locations that
 // hold a random segment, because pictures are fetched by <img> tags that carry no token.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 export const DEFAULT_FILES_ROOT = 'data/files';
@@ -106,12 +116,23 @@ export function safeFileName(name: string, format: FileFormat): string {
 
 export interface FileStore {
   readonly root: string;
-  /** Writes a new file for a job; returns its path below the root with "/" between elements. */
+  /**
+   * Writes a new file for a job into the staging folder; returns the path below the root, with
+   * "/" between elements, where publish() will put it. Until then no job folder holds it, so a
+   * crash before its row commits leaves nothing in a folder that a later job may be given.
+   */
   write(jobId: number, folder: string, fileName: string, bytes: Uint8Array): string;
-  /** Removes a file written earlier (a failed upload's, for instance); missing files are fine. */
+  /** Moves a staged file into place, as its row commits. */
+  publish(storedPath: string): void;
+  /** Removes a file written earlier, staged or in place (a failed upload's); missing files are fine. */
   remove(storedPath: string): void;
   /** Removes everything stored for a job. */
   removeJob(jobId: number): void;
+  /**
+   * After a crash: removes every staged file, and every file in the job folders that no row
+   * names. Returns how many went. Only while nothing else writes.
+   */
+  recover(storedPaths: ReadonlySet<string>): number;
   /** The absolute path of a stored file. */
   pathOf(storedPath: string): string;
   /**
@@ -133,6 +154,31 @@ export function openFileStore(root: string = DEFAULT_FILES_ROOT): FileStore {
 
   const inside = (p: string) => p === realRoot || p.startsWith(realRoot + sep);
 
+  const stagingRoot = join(absRoot, 'staging');
+  const elementsOf = (storedPath: string) => storedPath.split('/');
+  // A file's own folder, named by its random segment: the unit that is staged, moved and removed.
+  const ownFolder = (storedPath: string) => join(absRoot, ...elementsOf(storedPath).slice(0, -1));
+  const stagedFolder = (storedPath: string) => join(stagingRoot, elementsOf(storedPath).at(-2) ?? '');
+  const removeEmpty = (dir: string) => {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Not empty, or gone already.
+    }
+  };
+  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+  // A stray plain file where a folder belongs goes; a folder is listed.
+  const folderEntries = (dir: string): string[] => {
+    if (statSync(dir).isDirectory()) return readdirSync(dir);
+    rmSync(dir, { force: true });
+    return [];
+  };
+  const publish = (storedPath: string) => {
+    const target = ownFolder(storedPath);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(stagedFolder(storedPath), target);
+  };
+
   return {
     root: absRoot,
     write(jobId, folder, fileName, bytes) {
@@ -140,19 +186,43 @@ export function openFileStore(root: string = DEFAULT_FILES_ROOT): FileStore {
       if (!/^[a-z]+$/.test(folder)) throw new Error('bad folder');
       // One random folder per file: unguessable, and two files may share a name.
       const storedPath = ['jobs', String(jobId), folder, randomBytes(12).toString('hex'), fileName].join('/');
-      const target = join(absRoot, ...storedPath.split('/'));
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, bytes, { flag: 'wx' });
+      const staged = stagedFolder(storedPath);
+      mkdirSync(staged, { recursive: true });
+      writeFileSync(join(staged, fileName), bytes, { flag: 'wx' });
       return storedPath;
     },
+    publish,
     remove(storedPath) {
-      const target = join(absRoot, ...storedPath.split('/'));
+      const target = ownFolder(storedPath);
       if (!target.startsWith(absRoot + sep)) return;
-      rmSync(dirname(target), { recursive: true, force: true });
+      rmSync(stagedFolder(storedPath), { recursive: true, force: true });
+      rmSync(target, { recursive: true, force: true });
     },
     removeJob(jobId) {
       if (!Number.isSafeInteger(jobId) || jobId <= 0) return;
       rmSync(join(absRoot, 'jobs', String(jobId)), { recursive: true, force: true });
+    },
+    recover(storedPaths) {
+      let removed = list(stagingRoot).length;
+      rmSync(stagingRoot, { recursive: true, force: true });
+      // jobs/<id>/<kind>/<segment>/<name>: whatever no row names goes.
+      const jobsRoot = join(absRoot, 'jobs');
+      for (const job of list(jobsRoot)) {
+        for (const kind of folderEntries(join(jobsRoot, job))) {
+          for (const segment of folderEntries(join(jobsRoot, job, kind))) {
+            const folder = join(jobsRoot, job, kind, segment);
+            for (const name of folderEntries(folder)) {
+              if (storedPaths.has(['jobs', job, kind, segment, name].join('/'))) continue;
+              rmSync(join(folder, name), { recursive: true, force: true });
+              removed += 1;
+            }
+            removeEmpty(folder);
+          }
+          removeEmpty(join(jobsRoot, job, kind));
+        }
+        removeEmpty(join(jobsRoot, job));
+      }
+      return removed;
     },
     pathOf(storedPath) {
       return join(absRoot, ...storedPath.split('/'));

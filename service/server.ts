@@ -20,7 +20,7 @@ import { jobCommandRoutes } from './routes/jobCommands';
 import { jobQueryRoutes } from './routes/jobQueries';
 import { loginRoutes } from './routes/login';
 import { referenceDataRoutes } from './routes/referenceData';
-import { type ContextPaths, type ServiceContext, closeContext, openContext } from './store';
+import { type ContextPaths, type ServiceContext, closeContext, openContext, recoverFiles } from './store';
 import { DefaultThrottleLimits, LoginThrottle, type ThrottleLimits } from './throttle';
 import { DEFAULT_TOKEN_IDLE_MS, pruneTokens } from './tokens';
 
@@ -70,6 +70,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ownsContext = !options.context;
   const ctx =
     options.context ?? openContext(options.paths ?? { dbPath: DEFAULT_DB_PATH, filesRoot: DEFAULT_FILES_ROOT });
+  // What a crash left half-stored is put right before the first request.
+  recoverFiles(ctx);
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const log = options.log;
   const allowedOrigins = new Set([...AppOrigins, ...(options.origins ?? [])]);

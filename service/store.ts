@@ -66,8 +66,9 @@ export function getJob(ctx: ServiceContext, jobId: number): JobRow | undefined {
 
 /**
  * Stores files of one kind for a job, together with `alsoInTransaction` (which may create the
- * job and returns its id). Either every file and row is stored, or none: files written before a
- * failure are removed again.
+ * job and returns its id). Either every file and row is stored, or none. The files are staged
+ * while they are written, which takes long for big pictures, and moved into the job's folder
+ * only as the rows commit; what a crash leaves in between, recoverFiles() removes at the next start.
  */
 export function storeFiles(
   ctx: ServiceContext,
@@ -76,14 +77,13 @@ export function storeFiles(
   job: number | (() => number),
 ): { jobId: number; fileIds: number[] } {
   const written: string[] = [];
-  let createdJob = 0;
   const insert = ctx.db.prepare(
     `INSERT INTO files (job_id, kind, file_name, stored_path, content_type, size, area_file, comments, draft_id, date_uploaded)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   try {
     return ctx.db.transaction(() => {
-      const jobId = typeof job === 'function' ? (createdJob = job()) : job;
+      const jobId = typeof job === 'function' ? job() : job;
       const fileIds = files.map((f) => {
         const fileName = safeFileName(f.fileName, f.format);
         const storedPath = ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
@@ -102,14 +102,22 @@ export function storeFiles(
         );
         return Number(info.lastInsertRowid);
       });
+      for (const p of written) ctx.files.publish(p);
       return { jobId, fileIds };
     })();
   } catch (err) {
     for (const p of written) ctx.files.remove(p);
-    // Only a job that the rollback undid loses its folder; an existing job keeps its files.
-    if (createdJob && !getJob(ctx, createdJob)) ctx.files.removeJob(createdJob);
     throw err;
   }
+}
+
+/**
+ * Puts the file store back in line with the database after a crash (see FileStore.recover).
+ * Run at start, before the service takes requests.
+ */
+export function recoverFiles(ctx: ServiceContext): number {
+  const rows = ctx.db.prepare('SELECT stored_path FROM files').pluck().all() as string[];
+  return ctx.files.recover(new Set(rows));
 }
 
 /** Deletes a job with its files and their rows. */
