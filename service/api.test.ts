@@ -855,10 +855,16 @@ describe('messages and final plans', () => {
         })
       ).status,
     ).toBe(200);
+    // The longest run of addresses the app's rule lets through: seventy, end to end.
+    const seventy = 'ab@cd.ef'.repeat(70);
+    expect((await send({ ThirdPartyUserId: 0, FinalPlanIds: job.finalIds, AdditionalEmail: seventy })).status).toBe(
+      200,
+    );
     const sent = svc.listOutbox(a.username);
     expect(sent.map((e) => [e.kind, e.recipients, e.toName, e.body, e.planIds])).toEqual([
       ['final-plans', [a.thirdParties[1].thirdPartyClientEmail], a.thirdParties[1].fullName, 'Enjoy', job.finalIds],
       ['final-plans', ['jo@example.org'], 'Jo', 'Enjoy', [job.finalIds[1]]],
+      ['final-plans', [seventy], '', 'Enjoy', job.finalIds],
     ]);
   });
 

@@ -83,12 +83,25 @@ export function setCredit(ctx: ServiceContext, username: string, amount: number)
   ctx.db.prepare('UPDATE users SET credit = ? WHERE id = ?').run(amount, user(ctx, username).id);
 }
 
-// Loose on purpose: the app's own address rule also admits several addresses run together
-// (a@b.cc@d.ee), and the service must not refuse what the app lets through.
-const EmailPattern = /^[^\s@]+@\S+\.[^\s@]+$/;
+/**
+ * Something before an "@", and after it a dot with something both before and after it, nothing
+ * after the dot being an "@"; no white space. Loose on purpose: the app's own address rule admits
+ * several addresses run together (a@b.cc@d.ee), seventy at most with no length of their own, and
+ * the service must not refuse what the app lets through. Checked in one pass: a regular
+ * expression for it backtracks quadratically on a long text.
+ */
+export function isAddressText(text: string): boolean {
+  if (/\s/.test(text)) return false;
+  const at = text.indexOf('@');
+  if (at < 1) return false;
+  const lastAt = text.lastIndexOf('@');
+  const dot = text.lastIndexOf('.', text.length - 2);
+  return dot >= at + 2 && dot > lastAt;
+}
 
+/** One address, as staff enter a third party's. */
 export function isPlausibleEmail(text: string): boolean {
-  return text.length <= 254 && EmailPattern.test(text);
+  return text.length <= 254 && isAddressText(text);
 }
 
 export function addThirdParty(ctx: ServiceContext, username: string, fullName: string, email: string): ThirdPartyUser {

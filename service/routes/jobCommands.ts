@@ -11,7 +11,7 @@ import {
   type SketchUploadModel,
 } from '../../app/api/records';
 import { DeletableStatuses, FileKind, StatusCode, wireDate } from '../db';
-import { insertJob, isPlausibleEmail } from '../staff';
+import { insertJob, isAddressText } from '../staff';
 import { jobFiles, removeJob, storeFiles } from '../store';
 import {
   HttpError,
@@ -148,7 +148,8 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptio
     }
     const subject = field.text(model, 'Subject', { max: 500 });
     const note = field.text(model, 'Note');
-    const email = field.text(model, 'AdditionalEmail', { max: 254 }).trim();
+    // As long as the app's address rule lets it be; the body limit bounds it.
+    const email = field.text(model, 'AdditionalEmail', { max: Number.POSITIVE_INFINITY }).trim();
     const toName = field.text(model, 'AdditionalToName', { max: 200 }).trim();
     const ids = model.FinalPlanIds;
     if (!Array.isArray(ids) || ids.length === 0) throw bad('"FinalPlanIds" must list at least one final plan.');
@@ -168,7 +169,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptio
       name ||= party.full_name;
     }
     if (email) {
-      if (!isPlausibleEmail(email)) throw bad(`"AdditionalEmail" is not an e-mail address.`);
+      if (!isAddressText(email)) throw bad(`"AdditionalEmail" is not an e-mail address.`);
       if (!recipients.includes(email)) recipients.push(email);
     }
     if (recipients.length === 0) throw bad('Choose a third party or give "AdditionalEmail".');
