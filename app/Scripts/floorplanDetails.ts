@@ -1,6 +1,6 @@
 import { GetJobDetails, GetJobFile } from '../api/jobQueries';
 import type { FileLocationReply, JobDetails } from '../api/records';
-import { ClearCopies, CloneTemplate, SetText } from '../platform/dom';
+import { ClearCopies, ClearLoadFailure, CloneTemplate, SetText, ShowLoadFailure } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { ImageHelper } from './imageShow';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
@@ -85,6 +85,8 @@ function fillSection(page: ParentNode, section: Section, entries: Entry[]): void
   });
   const count = page.querySelector(`${section.section} .section-count`);
   if (count) count.textContent = String(entries.length);
+  const none = page.querySelector<HTMLElement>(`${section.section} .none-yet`);
+  if (none) none.hidden = entries.length > 0;
 }
 
 function showDetails(page: ParentNode, details: Entry): void {
@@ -98,10 +100,16 @@ function showDetails(page: ParentNode, details: Entry): void {
   );
   SetText(page, '#detailsInstructed', DateText(info.dateInstructed));
   for (const section of sections) fillSection(page, section, entriesOf(details[section.list]));
+  ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
 }
 
-function detailsFailed(): void {
+function detailsFailed(page?: ParentNode): void {
   Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
+  const slot = page?.querySelector<HTMLElement>('#detailsLoadFailed');
+  if (slot && page)
+    ShowLoadFailure(slot, "This job's details could not be loaded.", () =>
+      FloorplanDetailsHandler.PopulateJobDetails(page),
+    );
 }
 
 function fileFailed(): void {
@@ -121,9 +129,9 @@ export const FloorplanDetailsHandler = {
       FloorplanDetailsHandler.JobID,
       (reply: JobDetails | null) => {
         if (isObject(reply)) showDetails(page, reply);
-        else detailsFailed();
+        else detailsFailed(page);
       },
-      detailsFailed,
+      () => detailsFailed(page),
     );
   },
 

@@ -1,6 +1,6 @@
 import { LogIn as TokenCheck, UserLogIn } from '../api/login';
 import type { LoginReply } from '../api/records';
-import { SendOnce } from '../platform/dom';
+import { ClearLoadFailure, SendOnce, ShowLoadFailure } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
@@ -163,6 +163,26 @@ export const LoginScreen: ScreenController = {
   },
 };
 
+async function refreshLists(page: HTMLElement): Promise<void> {
+  Orvane.Helpers.ToggleAsync(false);
+  try {
+    await UserDataCache.CacheThirdPartyUsers();
+    await UserDataCache.CacheJobStatusList();
+  } finally {
+    Orvane.Helpers.ToggleAsync(true);
+  }
+  // A failed refresh is still told once its banner has gone; the menu stays usable meanwhile.
+  const slot = page.querySelector<HTMLElement>('#menuLoadFailed');
+  const { thirdParties, statuses } = UserDataCache.Failed;
+  if (!slot) return;
+  if (!thirdParties && !statuses) ClearLoadFailure(slot);
+  else {
+    const what = [thirdParties ? 'your third parties' : '', statuses ? 'the job statuses' : ''].filter(Boolean);
+    const text = `${what.join(' and ')} could not be loaded.`;
+    ShowLoadFailure(slot, text.charAt(0).toUpperCase() + text.slice(1), () => refreshLists(page));
+  }
+}
+
 export const MainMenuScreen: ScreenController = {
   template: mainMenuTemplate,
   BeforeShow(page) {
@@ -172,13 +192,7 @@ export const MainMenuScreen: ScreenController = {
     });
   },
   /** Both lists are refreshed in order, in blocking mode, before the menu is usable. */
-  async Shown() {
-    Orvane.Helpers.ToggleAsync(false);
-    try {
-      await UserDataCache.CacheThirdPartyUsers();
-      await UserDataCache.CacheJobStatusList();
-    } finally {
-      Orvane.Helpers.ToggleAsync(true);
-    }
+  Shown(page) {
+    return refreshLists(page);
   },
 };

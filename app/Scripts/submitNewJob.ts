@@ -2,11 +2,12 @@ import { SubmitNewJob } from '../api/jobCommands';
 import { GetExternalReferenceExistence } from '../api/jobQueries';
 import type { NewJobModel, NewJobReply, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
 import { GetJobPreferences } from '../api/referenceData';
-import { Find, SendOnce } from '../platform/dom';
+import { ClearLoadFailure, Find, SendOnce, ShowLoadFailure } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { CacheCleaner } from './CacheHelper';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
 import { MessageType, Orvane } from './Resources';
+import { UserDataCache } from './UserDataCache';
 import template from '../pages/submitNewJob.html?raw';
 
 const { Helpers } = Orvane;
@@ -75,23 +76,39 @@ function jobNumberText(reply: NewJobReply | null): string {
 export const NewJobHandler = {
   LoadPreferences(page: ParentNode): Promise<void> {
     const select = Find<HTMLSelectElement>(page, '#preferenceSelect');
-    return GetJobPreferences(
-      (reply) => {
-        if (!Array.isArray(reply)) {
-          Helpers.Message('Error', 'Unable to load preferences.', MessageType.Error);
-          return;
-        }
-        const entries = reply.filter(isPreference).map((p) => option(String(p.id), p.name));
-        fillList(select, entries.length > 1 ? option('', 'Please select') : null, entries);
-        select.disabled = entries.length === 0;
-      },
-      () => Helpers.Message('Error', 'Unable to load preferences.', MessageType.Error),
-    );
+    const slot = page.querySelector<HTMLElement>('#preferenceLoadFailed');
+    fillList(select, option('', 'Loading ...'), []);
+    // The list never stays on "Loading ..." for good: a failed load says so and offers another try.
+    const failed = () => {
+      Helpers.Message('Error', 'Unable to load preferences.', MessageType.Error);
+      fillList(select, option('', 'Not loaded'), []);
+      select.disabled = true;
+      if (slot)
+        ShowLoadFailure(slot, 'The preference types could not be loaded.', () => NewJobHandler.LoadPreferences(page));
+    };
+    return GetJobPreferences((reply) => {
+      if (!Array.isArray(reply)) {
+        failed();
+        return;
+      }
+      ClearLoadFailure(slot);
+      const entries = reply.filter(isPreference).map((p) => option(String(p.id), p.name));
+      fillList(select, entries.length > 1 ? option('', 'Please select') : null, entries);
+      select.disabled = entries.length === 0;
+    }, failed);
   },
 
   LoadThirdParty(page: ParentNode): void {
     const select = Find<HTMLSelectElement>(page, '#thirdPartySelect');
     const users = (ReadCachedList<unknown>('thirdPartyUsers') ?? []).filter(isThirdParty);
+    const slot = page.querySelector<HTMLElement>('#thirdPartyLoadFailed');
+    // None cached because the menu's refresh failed is not the same as having none.
+    if (users.length === 0 && UserDataCache.Failed.thirdParties && slot)
+      ShowLoadFailure(slot, 'Your third parties could not be loaded.', async () => {
+        await UserDataCache.CacheThirdPartyUsers();
+        NewJobHandler.LoadThirdParty(page);
+      });
+    else ClearLoadFailure(slot);
     if (users.length === 0) {
       fillList(select, option('', 'No 3rd party users found'), []);
       select.disabled = true;
