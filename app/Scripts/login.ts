@@ -1,6 +1,6 @@
 import { LogIn as TokenCheck, UserLogIn } from '../api/login';
 import type { LoginReply } from '../api/records';
-import { ClearLoadFailure, SendOnce, ShowLoadFailure } from '../platform/dom';
+import { ClearLoadFailure, MarkFields, SendOnce, ShowLoadFailure, WatchFields, type FieldFault } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
@@ -23,6 +23,24 @@ function showError(id: string, text: string): void {
   if (!box) return;
   box.textContent = text;
   box.hidden = false;
+}
+
+function loginFaults(page: ParentNode): FieldFault[] {
+  const found: FieldFault[] = [];
+  for (const [selector, reason] of [
+    ['#username', 'Enter your username'],
+    ['#password', 'Enter your password'],
+  ]) {
+    const input = page.querySelector<HTMLInputElement>(selector);
+    if (input && Orvane.Helpers.IsStringEmpty(input.value)) found.push({ field: input, reason });
+  }
+  return found;
+}
+
+/** The error box while it says that a field is blank; any other failure stays until the next login. */
+function blankFieldsBox(page: ParentNode): HTMLElement | null {
+  const box = page.querySelector<HTMLElement>('#userLoginErrorMessage');
+  return box?.textContent === 'Please enter a valid username and password.' ? box : null;
 }
 
 function forgetLogin(): void {
@@ -105,8 +123,17 @@ export const LogIn = {
     const username = page.querySelector<HTMLInputElement>('#username')?.value ?? '';
     const password = page.querySelector<HTMLInputElement>('#password')?.value ?? '';
     const remember = page.querySelector<HTMLInputElement>('#rememberMe')?.checked ?? true;
-    if (Orvane.Helpers.IsStringEmpty(username) || Orvane.Helpers.IsStringEmpty(password)) {
+    const form = page.querySelector<HTMLElement>('#loginForm');
+    const found = loginFaults(page);
+    if (form) MarkFields(form, found);
+    if (found.length > 0) {
       showError('userLoginErrorMessage', 'Please enter a valid username and password.');
+      if (form)
+        WatchFields(
+          form,
+          () => loginFaults(page),
+          () => [blankFieldsBox(page)],
+        );
       return Promise.resolve();
     }
     return UserLogIn(

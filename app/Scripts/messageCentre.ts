@@ -1,6 +1,6 @@
 import { SendMessage } from '../api/jobCommands';
 import type { MessageModel } from '../api/records';
-import { Find, IsSending, SendOnce } from '../platform/dom';
+import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/messageCentre.html?raw';
@@ -39,17 +39,29 @@ function jobNumber(page: ParentNode): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
+/** The job, the subject and the content are required; the options are not. */
+function faults(page: HTMLElement): FieldFault[] {
+  const found: FieldFault[] = [];
+  const add = (selector: string, wrong: boolean, reason: string) => {
+    const el = field(page, selector);
+    if (el && wrong) found.push({ field: el, reason });
+  };
+  add('#messageJobId', jobNumber(page) === 0, 'No job chosen: go back and choose one');
+  add('#messageSubject', IsStringEmpty(valueOf(page, '#messageSubject')), 'Enter a subject');
+  add('#messageContent', IsStringEmpty(valueOf(page, '#messageContent')), 'Enter a message');
+  return found;
+}
+
 export const MessageCentre = {
   /** "Send": the job, the subject and the content are required; the options are not. */
   ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
     if (IsSending(form(page))) return Promise.resolve();
     const box = errorBox(page);
-    const complete =
-      jobNumber(page) !== 0 &&
-      !IsStringEmpty(valueOf(page, '#messageSubject')) &&
-      !IsStringEmpty(valueOf(page, '#messageContent'));
-    if (!complete) {
+    const found = faults(page);
+    MarkFields(form(page), found);
+    if (found.length > 0) {
       if (box) box.hidden = false;
+      WatchFields(form(page), () => faults(page), [box]);
       return Promise.resolve();
     }
     return MessageCentre.SubmitMessageFrm(page);

@@ -1,7 +1,16 @@
 import { SendFinalPlans } from '../api/jobCommands';
 import { GetJobFiles } from '../api/jobQueries';
 import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
-import { ClearCopies, CloneTemplate, Find, IsSending, SendOnce } from '../platform/dom';
+import {
+  ClearCopies,
+  CloneTemplate,
+  Find,
+  IsSending,
+  MarkFields,
+  SendOnce,
+  WatchFields,
+  type FieldFault,
+} from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
 import { FloorplanType, MessageType, Orvane } from './Resources';
@@ -104,6 +113,34 @@ function form(page: ParentNode): HTMLElement {
   return Find(page, '#clientPlanForm');
 }
 
+/**
+ * The fields at fault, each with its reason. A typed address whose row is hidden (a listed
+ * recipient was chosen after it) is named on the recipient list, where the user can see it.
+ */
+function faults(page: HTMLElement): FieldFault[] {
+  const found: FieldFault[] = [];
+  const list = recipientList(page);
+  const addressField = input(page, '#additionalEmail');
+  const plans = page.querySelector<HTMLElement>('#finalPlans');
+  const address = valueOf(page, '#additionalEmail');
+  const rowShown = page.querySelector<HTMLElement>('#newEmailRow')?.hidden === false;
+  const marker = Orvane.Labels.EnterNewEmailAddress;
+  if (recipientOf(page) === 0 && IsStringEmpty(address)) {
+    if (rowShown && addressField) found.push({ field: addressField, reason: 'Enter an e-mail address' });
+    else if (list) found.push({ field: list, reason: `Choose a recipient, or choose ${marker} and type an address` });
+  } else if (!IsStringEmpty(address) && !ClientPlanHandler.IsValidEmail(address)) {
+    if (rowShown && addressField) found.push({ field: addressField, reason: 'Enter a valid e-mail address' });
+    else if (list)
+      found.push({
+        field: list,
+        reason: `The address typed under ${marker} is not a valid e-mail address: choose ${marker} to correct it`,
+      });
+  }
+  if (plans && planBoxes(page).every((box) => !box.checked))
+    found.push({ field: plans, reason: 'Choose at least one plan' });
+  return found;
+}
+
 export const ClientPlanHandler = {
   /** The job whose final plans are sent; set by the jobs list before it opens the screen. */
   JobID: 0,
@@ -200,9 +237,16 @@ export const ClientPlanHandler = {
       (recipient === 0 && addressEmpty) ||
       ticked === 0 ||
       (!addressEmpty && !ClientPlanHandler.IsValidEmail(address));
+    const found = faults(page);
+    MarkFields(form(page), found);
     if (refused) {
       const box = errorBox(page);
       if (box) box.hidden = false;
+      WatchFields(
+        form(page),
+        () => faults(page),
+        () => (isJobNumber(ClientPlanHandler.JobID) ? [errorBox(page)] : []),
+      );
       return Promise.resolve();
     }
     return ClientPlanHandler.SubmitClientPlanFrm(page);

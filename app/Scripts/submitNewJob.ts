@@ -2,7 +2,15 @@ import { SubmitNewJob } from '../api/jobCommands';
 import { GetExternalReferenceExistence } from '../api/jobQueries';
 import type { NewJobModel, NewJobReply, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
 import { GetJobPreferences } from '../api/referenceData';
-import { ClearLoadFailure, Find, SendOnce, ShowLoadFailure } from '../platform/dom';
+import {
+  ClearLoadFailure,
+  Find,
+  MarkFields,
+  SendOnce,
+  ShowLoadFailure,
+  WatchFields,
+  type FieldFault,
+} from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { CacheCleaner } from './CacheHelper';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
@@ -45,11 +53,32 @@ function hideBoxes(page: ParentNode): void {
     box.hidden = true;
 }
 
+/** The external reference the service said is in use, while the field still holds it. */
+const inUse = new WeakMap<ParentNode, string>();
+
 function markExternalReference(page: ParentNode, wrong: boolean): void {
   const input = field(page, '#externalReference');
-  input.classList.toggle('invalid', wrong);
-  if (wrong) input.setAttribute('aria-invalid', 'true');
-  else input.removeAttribute('aria-invalid');
+  if (wrong) inUse.set(page, input.value);
+  else inUse.delete(page);
+  MarkFields(Find(page, '#submitNewJobForm'), faults(page));
+}
+
+/** A reference is required; an external reference, when given, must contain a digit. */
+function faults(page: ParentNode): FieldFault[] {
+  const found: FieldFault[] = [];
+  const reference = field(page, '#jobRef');
+  const external = field(page, '#externalReference');
+  if (Helpers.IsStringEmpty(reference.value)) found.push({ field: reference, reason: 'Enter a reference' });
+  if (!Helpers.IsStringEmpty(external.value) && !/[0-9]/.test(external.value))
+    found.push({ field: external, reason: 'Use at least one digit' });
+  else if (inUse.has(page) && inUse.get(page) === external.value)
+    found.push({ field: external, reason: 'Already in use' });
+  return found;
+}
+
+function watch(page: ParentNode): void {
+  const boxes = ['#requiredFieldsError', '#externalReferenceInUse'].map((id) => page.querySelector<HTMLElement>(id));
+  WatchFields(Find(page, '#submitNewJobForm'), () => faults(page), boxes);
 }
 
 function isPreference(value: unknown): value is PreferenceEntry {
@@ -128,11 +157,13 @@ export const NewJobHandler = {
     // One job at a time: a second tap while the first is being checked, encoded or sent would
     // otherwise order the same job twice.
     return SendOnce(Find(page, '#submitNewJobForm'), page.querySelector('#submitJobButton'), async () => {
-      const reference = field(page, '#jobRef').value;
       const external = field(page, '#externalReference').value;
       const hasExternal = !Helpers.IsStringEmpty(external);
-      if (Helpers.IsStringEmpty(reference) || (hasExternal && !/[0-9]/.test(external))) {
+      const found = faults(page);
+      MarkFields(Find(page, '#submitNewJobForm'), found);
+      if (found.length > 0) {
         showBox(page, 'requiredFieldsError');
+        watch(page);
         return false;
       }
       markExternalReference(page, false);
@@ -142,6 +173,7 @@ export const NewJobHandler = {
         if (check.isExists) {
           showBox(page, 'externalReferenceInUse');
           markExternalReference(page, true);
+          watch(page);
           return false;
         }
       }
@@ -207,7 +239,19 @@ export const SubmitNewJobScreen: ScreenController = {
       void NewJobHandler.ValidateAndSubmitForm(page);
     });
     Find(page, '#attachFileButton').addEventListener('click', () => NewJobHandler.AttachFiles(page));
-    field(page, '#externalReference').addEventListener('input', () => markExternalReference(page, false));
+    // Editing the external reference clears its mark, and nothing else.
+    field(page, '#externalReference').addEventListener('input', () => {
+      if (!inUse.has(page)) return;
+      inUse.delete(page);
+      const input = field(page, '#externalReference');
+      const form = Find(page, '#submitNewJobForm');
+      const left = Array.from(form.querySelectorAll<HTMLElement>('[data-marked]')).filter((el) => el !== input);
+      MarkFields(
+        form,
+        faults(page).filter((f) => left.includes(f.field)),
+      );
+      if (!form.querySelector('[data-marked]')) hideBoxes(page);
+    });
   },
   Shown(page) {
     const preferences = NewJobHandler.LoadPreferences(page);

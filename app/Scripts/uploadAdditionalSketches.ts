@@ -1,6 +1,6 @@
 import { SubmitNewJob } from '../api/jobCommands';
 import type { SketchUploadModel } from '../api/records';
-import { Find, IsSending, SendOnce } from '../platform/dom';
+import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { CacheCleaner } from './CacheHelper';
 import { Camera, Gallery, ImageHandler } from './IO';
@@ -23,17 +23,28 @@ function panelValue(previous: HTMLElement | null, selector: string): string {
   return previous?.querySelector<HTMLInputElement>(selector)?.value ?? '';
 }
 
+/** The job number, the comments and at least one picture are required. */
+function faults(page: HTMLElement): FieldFault[] {
+  const found: FieldFault[] = [];
+  if (jobNumber(value(page, '#sketchJobId')) === 0)
+    found.push({ field: Find(page, '#sketchJobId'), reason: 'No job chosen: go back and choose one' });
+  if (ImageHandler.Pictures(Find(page, '#sketchImages')).length === 0)
+    found.push({ field: Find(page, '#pictureOptions'), reason: 'Choose at least one picture' });
+  if (Helpers.IsStringEmpty(value(page, '#sketchComments')))
+    found.push({ field: Find(page, '#sketchComments'), reason: 'Enter a comment' });
+  return found;
+}
+
 export const AdditionalSketchHelper = {
   async ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
     const form = Find(page, '#uploadSketchesForm');
     if (IsSending(form)) return;
     const box = Find(page, '#sketchRequiredFields');
-    const ready =
-      jobNumber(value(page, '#sketchJobId')) !== 0 &&
-      !Helpers.IsStringEmpty(value(page, '#sketchComments')) &&
-      ImageHandler.Pictures(Find(page, '#sketchImages')).length > 0;
-    if (!ready) {
+    const found = faults(page);
+    MarkFields(form, found);
+    if (found.length > 0) {
       box.hidden = false;
+      WatchFields(form, () => faults(page), [box]);
       return;
     }
     // One upload at a time: a second tap while the pictures are encoded or sent would add them twice.

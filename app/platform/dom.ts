@@ -103,3 +103,88 @@ export function ClearLoadFailure(slot: HTMLElement | null): void {
   slot.hidden = true;
   slot.replaceChildren();
 }
+
+/** A field the user must put right, and the short reason shown under it. */
+export interface FieldFault {
+  field: HTMLElement;
+  reason: string;
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+function reasonFor(field: HTMLElement): HTMLElement | null {
+  const id = field.dataset.reasonId;
+  return id ? document.getElementById(id) : null;
+}
+
+function unmark(field: HTMLElement): void {
+  field.classList.remove('invalid');
+  field.removeAttribute('aria-invalid');
+  const reason = reasonFor(field);
+  if (reason) {
+    const described = (field.getAttribute('aria-describedby') ?? '').split(' ').filter((t) => t && t !== reason.id);
+    if (described.length) field.setAttribute('aria-describedby', described.join(' '));
+    else field.removeAttribute('aria-describedby');
+    reason.remove();
+  }
+  delete field.dataset.reasonId;
+  field.removeAttribute('data-marked');
+}
+
+let reasonCount = 0;
+
+/** Marks exactly the fields at fault in a form (outline, aria-invalid, the reason under each). */
+export function MarkFields(form: HTMLElement, faults: readonly FieldFault[]): void {
+  const faulty = new Set(faults.map((f) => f.field));
+  form.querySelectorAll<HTMLElement>('[data-marked]').forEach((field) => {
+    if (!faulty.has(field)) unmark(field);
+  });
+  for (const { field, reason } of faults) {
+    field.classList.add('invalid');
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('data-marked', '');
+    let note = reasonFor(field);
+    if (!note) {
+      note = document.createElement('p');
+      note.className = 'field-reason';
+      reasonCount += 1;
+      note.id = `fieldReason${reasonCount}`;
+      field.dataset.reasonId = note.id;
+      // Under the field; a fieldset takes it as its last line.
+      if (field instanceof HTMLFieldSetElement) field.appendChild(note);
+      else field.after(note);
+      const described = field.getAttribute('aria-describedby');
+      field.setAttribute('aria-describedby', described ? `${described} ${note.id}` : note.id);
+    }
+    if (note.textContent !== reason) note.textContent = reason;
+  }
+}
+
+/**
+ * After a refused send: each change in the form checks the fields again, so a mark goes as soon
+ * as its field is put right, and the error boxes go once none is left.
+ */
+export function WatchFields(
+  form: HTMLElement,
+  check: () => FieldFault[],
+  boxes: ReadonlyArray<HTMLElement | null> | (() => ReadonlyArray<HTMLElement | null>),
+): void {
+  const recheck = () => {
+    const faults = check();
+    MarkFields(form, faults);
+    if (faults.length > 0) return;
+    for (const box of typeof boxes === 'function' ? boxes() : boxes) if (box) box.hidden = true;
+  };
+  if (watched.has(form)) return;
+  watched.add(form);
+  form.addEventListener('input', recheck);
+  form.addEventListener('change', recheck);
+  // Pictures come and go without an input event.
+  const isReason = (node: Node) => node instanceof HTMLElement && node.classList.contains('field-reason');
+  new MutationObserver((records) => {
+    const others = records.some(
+      (r) => !isReason(r.target) && ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every(isReason),
+    );
+    if (others) recheck();
+  }).observe(form, { childList: true, subtree: true });
+}
