@@ -44,6 +44,8 @@ interface BodyWatch {
   windowBytes: number;
 }
 
+const LINGER_MS = 2000;
+
 const moved = (socket: Socket) => socket.bytesRead + socket.bytesWritten;
 
 const SlowBody = JSON.stringify({ error: 'The request came in too slowly.' });
@@ -90,6 +92,18 @@ export class ConnectionGuard {
     const done = () => this.bodies.delete(req);
     req.once('end', done);
     req.once('close', done);
+  }
+
+  /**
+   * Closes the connection once the reply is out, though the request's body is not all in: a
+   * refusal (401, 413, 503, a malformed form) is not worth reading the rest for. The rest is
+   * still read and dropped for a moment, so that the client gets the reply rather than a reset.
+   */
+  closeAfterReply(socket: Socket): void {
+    (socket as Socket & { destroySoon: () => void }).destroySoon = () => {
+      socket.end();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    };
   }
 
   /** Stops the sweeps; the servers close their own connections. */

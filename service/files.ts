@@ -81,23 +81,20 @@ export function imageSize(bytes: Uint8Array): { width: number; height: number } 
   return null;
 }
 
-/**
- * Decodes one image data URL ("data:image/jpeg;base64,..."; PNG is accepted too) and checks that
- * the bytes really are the picture the URL claims. Throws FileFormatError when anything is off.
- */
-export function decodeImageDataUrl(text: unknown): { bytes: Buffer; format: 'jpeg' | 'png' } {
-  if (typeof text !== 'string') throw new FileFormatError('a picture is not a text');
-  const match = /^data:image\/(jpeg|jpg|png);base64,/i.exec(text);
-  if (!match) throw new FileFormatError('a picture is not a JPEG or PNG data URL');
-  const data = text.slice(match[0].length);
-  if (data.length === 0 || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
-    throw new FileFormatError('a picture has malformed Base64 data');
+/** Pictures larger than this are refused: decoding one would take more memory than a phone has. */
+export const MaxPicture = { side: 16384, pixels: 50_000_000 };
+
+/** Throws FileFormatError for a picture that declares more pixels than the service takes. */
+export function checkPictureSize(bytes: Uint8Array): void {
+  const size = imageSize(bytes);
+  if (!size) return;
+  const { width, height } = size;
+  if (width > MaxPicture.side || height > MaxPicture.side || width * height > MaxPicture.pixels) {
+    throw new FileFormatError(
+      `a picture of ${width} × ${height} pixels is larger than the service takes ` +
+        `(${MaxPicture.side} pixels a side and ${MaxPicture.pixels / 1e6} megapixels at most)`,
+    );
   }
-  const bytes = Buffer.from(data, 'base64');
-  const claimed = match[1].toLowerCase() === 'png' ? 'png' : 'jpeg';
-  const format = sniffFormat(bytes);
-  if (format !== claimed) throw new FileFormatError(`a picture is not a well-formed ${claimed.toUpperCase()}`);
-  return { bytes, format: claimed };
 }
 
 /** A file name that is safe as one path element and still reads like the original. */

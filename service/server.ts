@@ -8,13 +8,12 @@ import type { RequestListener, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ConnectionGuard, type ConnectionLimits } from './connections';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_FILES_ROOT } from './files';
-import { HttpError, type RouteOptions, addFormParser, addTokenCheck } from './routes/common';
+import { HttpError, type RouteOptions, addBodyParsers, addTokenCheck } from './routes/common';
 import { fileHostRoutes } from './routes/fileHost';
 import { jobCommandRoutes } from './routes/jobCommands';
 import { jobQueryRoutes } from './routes/jobQueries';
@@ -23,8 +22,11 @@ import { referenceDataRoutes } from './routes/referenceData';
 import { type ContextPaths, type ServiceContext, closeContext, openContext, recoverFiles } from './store';
 import { DefaultThrottleLimits, LoginThrottle, type ThrottleLimits } from './throttle';
 import { DEFAULT_TOKEN_IDLE_MS, pruneTokens } from './tokens';
+import { ModelReader } from './uploads';
 
 export const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
+// A large upload holds its decoded pictures, up to three quarters of its size, until it is stored.
+const DEFAULT_LARGE_UPLOADS = 4;
 const FORM_LIMIT = 1024 * 1024;
 
 /** Origins of the app besides the service's own: Vite's dev server and the Capacitor shells. */
@@ -54,6 +56,8 @@ export interface ServerOptions {
   loginLimits?: Partial<ThrottleLimits> | false;
   /** A token ends after this long unused; 30 days unless told. */
   tokenIdleMs?: number;
+  /** Large uploads read at the same time at most; more are answered with 503 and Retry-After. */
+  largeUploads?: number;
   /** Time-outs and the cap of open connections, in part or whole. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -106,6 +110,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   });
   app.addHook('onRequest', async (req) => guard.watchBody(req.raw));
+  app.addHook('onSend', async (req, reply) => {
+    if (req.raw.complete) return;
+    reply.header('Connection', 'close');
+    guard.closeAfterReply(req.raw.socket);
+  });
   app.decorateRequest('account', null);
   if (ownsContext) app.addHook('onClose', async () => closeContext(ctx));
 
@@ -119,13 +128,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (err instanceof HttpError) reply.headers(err.headers);
-    if (status >= 500) {
+    if (status >= 500 && !(err instanceof HttpError)) {
       log?.(`error in ${req.method} ${(req.raw.url ?? '').split('?')[0]}: ${err.stack ?? err.message}`);
       return reply.code(500).send({ error: 'A server-side error has occurred.' });
     }
     if (status === 413) {
-      // The rest of a body that is too large is not worth reading.
-      if (!req.raw.complete) reply.header('Connection', 'close');
       const limit =
         err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? '1 MB for forms and JSON'
@@ -140,7 +147,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(fileHostRoutes, { ctx });
 
-  const routeOptions: RouteOptions = { ctx, uploadLimit, clock, throttle, tokenIdleMs };
+  const models = new ModelReader({ uploadLimit, largeBodies: options.largeUploads ?? DEFAULT_LARGE_UPLOADS });
+  const routeOptions: RouteOptions = { ctx, uploadLimit, clock, throttle, tokenIdleMs, models };
   await app.register(
     async (api) => {
       await api.register(cors, () => (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
@@ -153,10 +161,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           maxAge: 600,
         });
       });
-      await api.register(multipart, {
-        limits: { fieldSize: uploadLimit, fields: 2, files: 1, parts: 3, fieldNameSize: 100 },
-      });
-      addFormParser(api);
+      addBodyParsers(api);
       addTokenCheck(api, routeOptions);
 
       await api.register(loginRoutes, routeOptions);

@@ -2,10 +2,12 @@
 // fields of a posted record, the token check, and the few account look-ups more than one group
 // of routes needs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FileFormatError, decodeImageDataUrl } from '../files';
+import { FileFormatError } from '../files';
+import { DecodedPicture, PictureProblem, decodeImageDataUrl } from '../modelParser';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { tokenLookup } from '../tokens';
+import type { ModelReader } from '../uploads';
 
 export class HttpError extends Error {
   constructor(
@@ -47,6 +49,8 @@ export interface RouteOptions {
   throttle: LoginThrottle | null;
   /** A token ends after this long unused. */
   tokenIdleMs: number;
+  /** Reads the "model" of model posts. */
+  models: ModelReader;
 }
 
 export type Params = Record<string, unknown>;
@@ -130,8 +134,11 @@ export const field = {
     if (v.length > count.max) throw bad(`"${name}" may hold at most ${count.max} picture(s).`);
     return v.map((item, i) => {
       try {
-        const { bytes, format } = decodeImageDataUrl(item);
-        return { bytes, format, fileName: '' };
+        // Read from a model post, the pictures are decoded already.
+        const picture =
+          item instanceof DecodedPicture || item instanceof PictureProblem ? item : decodeImageDataUrl(item);
+        if (picture instanceof PictureProblem) throw new FileFormatError(picture.message);
+        return { bytes: picture.bytes, format: picture.format, fileName: '' };
       } catch (err) {
         if (err instanceof FileFormatError) throw bad(`Picture ${i + 1} of "${name}": ${err.message}.`);
         throw err;
@@ -153,41 +160,12 @@ export const me = (req: FastifyRequest): Account => {
   return req.account;
 };
 
-/** The record sent as the "model" field of a multipart form, before it is checked. */
-export async function readModel(req: FastifyRequest): Promise<Params> {
-  if (!req.isMultipart()) throw bad('Expected a multipart form with one field "model".');
-  let model: unknown;
-  let seen = false;
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw bad('Expected one field "model" and no files.');
-      }
-      if (part.fieldname !== 'model' || seen) throw bad('Expected exactly one field, "model".');
-      if (part.valueTruncated) throw new HttpError(413, 'too large');
-      seen = true;
-      model = part.value;
-    }
-  } catch (err) {
-    // The form parser's own complaints (no boundary, cut-off body) carry no status; the
-    // limits' do (413).
-    if ((err as { statusCode?: number }).statusCode !== undefined) throw err;
-    throw bad('The multipart form is malformed.');
-  }
-  if (!seen) throw bad('The field "model" is missing.');
-  if (typeof model === 'string') {
-    try {
-      model = JSON.parse(model);
-    } catch {
-      throw bad('The field "model" is not JSON.');
-    }
-  }
-  return field.object(model, 'The model');
-}
-
-/** Form posts arrive URL-encoded; a name given twice keeps all its values. */
-export function addFormParser(api: FastifyInstance): void {
+/**
+ * Form posts arrive URL-encoded; a name given twice keeps all its values. Multipart bodies are
+ * left unread here: the routes that take them stream them (uploads.ts).
+ */
+export function addBodyParsers(api: FastifyInstance): void {
+  api.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string | string[]> = {};
     for (const [k, v] of new URLSearchParams(body as string)) {

@@ -13,22 +13,11 @@ import {
 import { DeletableStatuses, FileKind, StatusCode, wireDate } from '../db';
 import { insertJob, isAddressText } from '../staff';
 import { jobFiles, removeJob, storeFiles } from '../store';
-import {
-  HttpError,
-  type RouteOptions,
-  accountLookups,
-  bad,
-  field,
-  formBody,
-  me,
-  readModel,
-  requiredId,
-  route,
-} from './common';
+import { HttpError, type RouteOptions, accountLookups, bad, field, formBody, me, requiredId, route } from './common';
 
 const MAX_PICTURES = 20;
 
-export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: RouteOptions): Promise<void> {
   const { db } = ctx;
   const { ownJob, credit, fileOfJob, externalReferenceInUse } = accountLookups(ctx);
   const setStatus = db.prepare('UPDATE jobs SET status = ? WHERE id = ?');
@@ -54,9 +43,9 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptio
   const thirdPartyByClient = db.prepare('SELECT id FROM third_parties WHERE user_id = ? AND client_id = ?');
   const preferenceExists = db.prepare('SELECT 1 FROM preferences WHERE id = ?');
 
-  api.post(route(EndpointPaths.SubmitNewJob), async (req): Promise<NewJobReply> => {
+  api.post(route(EndpointPaths.SubmitNewJob), async (req, reply): Promise<NewJobReply> => {
     const account = me(req);
-    const m = await readModel(req);
+    const m = await models.read(req, reply);
     if (m.JobType !== 1) throw bad('"JobType" must be 1.');
 
     if (m.ID !== undefined && m.ID !== null) {
@@ -108,8 +97,8 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptio
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  api.post(route(EndpointPaths.SendMessage), async (req) => {
-    const model = (await readModel(req)) as Partial<Record<keyof MessageModel, unknown>>;
+  api.post(route(EndpointPaths.SendMessage), async (req, reply) => {
+    const model = (await models.read(req, reply)) as Partial<Record<keyof MessageModel, unknown>>;
     const job = ownJob(req, field.id(model, 'ClientJobID'));
     const flags = {
       SendToDrawingOffice: field.flag(model, 'SendToDrawingOffice'),
@@ -188,8 +177,8 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx }: RouteOptio
     return { result: true, outboxId: Number(info.lastInsertRowid) };
   });
 
-  api.post(route(EndpointPaths.SendJobAmendments), async (req) => {
-    const model = (await readModel(req)) as Partial<Record<keyof AmendmentModel, unknown>>;
+  api.post(route(EndpointPaths.SendJobAmendments), async (req, reply) => {
+    const model = (await models.read(req, reply)) as Partial<Record<keyof AmendmentModel, unknown>>;
     const job = ownJob(req, field.id(model, 'JobId'));
     const draftText =
       typeof model.DraftFloorPlanId === 'number' ? String(model.DraftFloorPlanId) : model.DraftFloorPlanId;

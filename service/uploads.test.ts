@@ -1,0 +1,206 @@
+// Model posts read as they stream in: the parser against JSON.parse, pictures that declare more
+// pixels than anyone could decode, and the cap on large bodies read at once.
+import { connect } from 'node:net';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EndpointPaths } from '../app/api/records';
+import { DecodedPicture, ModelError, ModelParser, PictureProblem } from './modelParser';
+import { sketchJpeg } from './pictures';
+import { type TestService, startTestService } from './testing';
+
+/** Feeds the text to a parser in pieces cut at the given places. */
+function parseInPieces(text: string, cuts: number[]): unknown {
+  const bytes = Buffer.from(text);
+  const parser = new ModelParser();
+  let from = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    parser.write(bytes.subarray(from, cut));
+    from = cut;
+  }
+  return parser.end();
+}
+
+describe('the model parser', () => {
+  const jpeg = sketchJpeg({ width: 24, height: 16 });
+  const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+
+  it('gives what JSON.parse gives, wherever the pieces are cut', () => {
+    const text = JSON.stringify({
+      JobType: 1,
+      Reference: 'Flat 2 "Rose" \\ Lane',
+      Notes: 'Kitchen — 3.5 m × 2 m, café, 🏠\nsecond line\t',
+      Nested: { list: [true, false, null, -12.5e3, 0, [], {}], empty: '' },
+      ThirdPartyClientId: 42,
+    }).replace('"Rose"', '\\u0022Rose\\u0022');
+    const expected = JSON.parse(text);
+    for (let cut = 0; cut <= Buffer.byteLength(text); cut++) {
+      expect(parseInPieces(text, [cut]), `cut at ${cut}`).toEqual(expected);
+    }
+    expect(
+      parseInPieces(
+        text,
+        Array.from({ length: Buffer.byteLength(text) }, (_, i) => i),
+      ),
+    ).toEqual(expected);
+  });
+
+  it('decodes the pictures as they come, escapes and all, and keeps "__proto__" as plain data', () => {
+    // "\/" is a legal spelling of "/" in JSON, and Base64 holds many.
+    const escaped = dataUrl.replace(/\//g, '\\/');
+    const text = `{"__proto__":{"x":1},"EncodedImageData":["${escaped}","${dataUrl}"],"Notes":"n"}`;
+    for (const cuts of [[], [17], [30, 31, 32, 33, 34], Array.from({ length: 40 }, (_, i) => 40 + i * 7)]) {
+      const model = parseInPieces(text, cuts) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(model)).toBe(Object.prototype);
+      expect(Object.keys(model)).toEqual(['__proto__', 'EncodedImageData', 'Notes']);
+      const pictures = model.EncodedImageData as DecodedPicture[];
+      expect(pictures).toHaveLength(2);
+      for (const p of pictures) {
+        expect(p).toBeInstanceOf(DecodedPicture);
+        expect(p.format).toBe('jpeg');
+        expect(p.bytes.equals(jpeg)).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ['not a data URL', 'https://example.com/a.jpg', /not a JPEG or PNG data URL/],
+    ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', /not a JPEG or PNG data URL/],
+    ['bad Base64', 'data:image/jpeg;base64,@@@@', /malformed Base64/],
+    ['padding inside', 'data:image/jpeg;base64,ab=c', /malformed Base64/],
+    ['a length that is not a multiple of four', 'data:image/jpeg;base64,abcde', /malformed Base64/],
+    ['text called a JPEG', 'data:image/jpeg;base64,' + Buffer.from('hello world!').toString('base64'), /JPEG/],
+  ])('notes a picture that is %s, to be refused in its turn', (_name, url, reason) => {
+    const model = parseInPieces(`{"EncodedImageData":["${url}"]}`, [5, 30]) as { EncodedImageData: unknown[] };
+    const [problem] = model.EncodedImageData;
+    expect(problem).toBeInstanceOf(PictureProblem);
+    expect((problem as PictureProblem).message).toMatch(reason);
+  });
+
+  it.each([
+    '',
+    '{"a":1,}',
+    '[1,]',
+    '{"a" 1}',
+    '{"a":01}',
+    '{"a":tru}',
+    '"\\x"',
+    '{"a":1}}',
+    '{"a":1} 2',
+    '{"a":"line\nbreak"}',
+    '{"EncodedImageData":["data:image/jpeg;base64,\\q"]}',
+    '['.repeat(100) + ']'.repeat(100),
+  ])('refuses malformed JSON: %j', (text) => {
+    expect(() => parseInPieces(text, [1])).toThrow(ModelError);
+  });
+});
+
+/** A JPEG of a few bytes whose frame header declares the given size. */
+function jpegDeclaring(width: number, height: number): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0, 17, 8, 0, 0, 0, 0, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  const sos = Buffer.from([0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, sos, Buffer.from([0x00, 0xff, 0xd9])]);
+}
+
+/** A PNG of a few bytes whose header chunk declares the given size. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.alloc(2)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('uploads', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ largeUploads: 1 });
+  });
+  afterAll(async () => svc?.close());
+
+  const submit = (token: string, pictures: string[], extra: Record<string, unknown> = {}) => {
+    const form = new FormData();
+    form.append(
+      'model',
+      JSON.stringify({ JobType: 1, Reference: 'R', Notes: '', EncodedImageData: pictures, ...extra }),
+    );
+    return fetch(svc.baseUrl + EndpointPaths.SubmitNewJob, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}` },
+      body: form,
+    });
+  };
+  const url = (format: string, bytes: Buffer) => `data:image/${format};base64,` + bytes.toString('base64');
+
+  it.each([
+    ['a 170-byte JPEG of 65535 × 65535 pixels', url('jpeg', jpegDeclaring(65535, 65535))],
+    ['a PNG of 100000 × 100000 pixels', url('png', pngDeclaring(100000, 100000))],
+    ['a JPEG 16385 pixels wide', url('jpeg', jpegDeclaring(16385, 10))],
+    ['a PNG of 8000 × 7000 pixels (56 megapixels)', url('png', pngDeclaring(8000, 7000))],
+  ])('refuses %s with 400 and stores nothing', async (_name, bomb) => {
+    const a = svc.newAccount({ jobs: [{}] });
+    const good = url('jpeg', sketchJpeg({ width: 32, height: 32 }));
+    for (const res of [
+      await submit(a.token, [good, bomb]),
+      await submit(a.token, [bomb], { ID: a.jobIds[0], Notes: 'more' }),
+    ]) {
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/Picture \d .* pixels is larger/);
+    }
+    expect(svc.jobs(a.username)).toHaveLength(1);
+    expect(svc.jobFiles(a.jobIds[0], 'sketch')).toHaveLength(0);
+  });
+
+  it('takes a picture at the limits: 16384 pixels a side, under 50 megapixels', async () => {
+    const a = svc.newAccount();
+    const res = await submit(a.token, [url('jpeg', jpegDeclaring(16384, 3000))]);
+    expect(res.status).toBe(200);
+  });
+
+  it('answers a large body with 503 and Retry-After while another is being read, and takes it after', async () => {
+    const a = svc.newAccount();
+    // A large upload that has begun and is still coming.
+    const first = connect(Number(new URL(svc.origin).port), '127.0.0.1');
+    let answer = '';
+    first.setEncoding('latin1').on('data', (d: string) => (answer += d));
+    const picture = url('jpeg', sketchJpeg({ width: 64, height: 64, padTo: 1536 * 1024 }));
+    const model = JSON.stringify({ JobType: 1, Reference: 'First', Notes: '', EncodedImageData: [picture] });
+    const body = `--b\r\nContent-Disposition: form-data; name="model"\r\n\r\n${model}\r\n--b--\r\n`;
+    first.write(
+      `POST /api/${EndpointPaths.SubmitNewJob} HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${a.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body.slice(0, 1000),
+    );
+    // The first is being read once its headers are in; a second large one must wait.
+    let second = await submit(a.token, [picture]);
+    // Until the first has reached the service, a second one finds room and is stored.
+    for (let i = 0; i < 50 && second.status === 200; i++) second = await submit(a.token, [picture]);
+    expect(second.status).toBe(503);
+    expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(0);
+    // A small post is not held up.
+    const small = await submit(a.token, []);
+    expect(small.status).toBe(200);
+
+    const closed = new Promise((done) => first.on('close', done));
+    first.end(body.slice(1000));
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await submit(a.token, [picture])).status).toBe(200);
+  });
+});
