@@ -12,6 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
 export const DEFAULT_FILES_ROOT = 'data/files';
@@ -119,6 +120,15 @@ export interface FileStore {
    * crash before its row commits leaves nothing in a folder that a later job may be given.
    */
   write(jobId: number, folder: string, fileName: string, bytes: Uint8Array): string;
+  /**
+   * Writes a file into the staging folder without holding up the event loop (big pictures take
+   * a while); returns its random segment, which adopt() gives a place in a job's folder.
+   */
+  stage(fileName: string, bytes: Uint8Array): Promise<string>;
+  /** The path below the root where publish() will put a file staged earlier. */
+  adopt(jobId: number, folder: string, segment: string, fileName: string): string;
+  /** Removes a staged file that will not be adopted. */
+  unstage(segment: string): void;
   /** Moves a staged file into place, as its row commits. */
   publish(storedPath: string): void;
   /** Removes a file written earlier, staged or in place (a failed upload's); missing files are fine. */
@@ -176,17 +186,34 @@ export function openFileStore(root: string = DEFAULT_FILES_ROOT): FileStore {
     renameSync(stagedFolder(storedPath), target);
   };
 
+  const adopt = (jobId: number, folder: string, segment: string, fileName: string) => {
+    if (!Number.isSafeInteger(jobId) || jobId <= 0) throw new Error('bad job id');
+    if (!/^[a-z]+$/.test(folder)) throw new Error('bad folder');
+    if (!/^[0-9a-f]{24}$/.test(segment)) throw new Error('bad segment');
+    return ['jobs', String(jobId), folder, segment, fileName].join('/');
+  };
+  // One random folder per file: unguessable, and two files may share a name.
+  const newSegment = () => randomBytes(12).toString('hex');
+
   return {
     root: absRoot,
     write(jobId, folder, fileName, bytes) {
-      if (!Number.isSafeInteger(jobId) || jobId <= 0) throw new Error('bad job id');
-      if (!/^[a-z]+$/.test(folder)) throw new Error('bad folder');
-      // One random folder per file: unguessable, and two files may share a name.
-      const storedPath = ['jobs', String(jobId), folder, randomBytes(12).toString('hex'), fileName].join('/');
+      const storedPath = adopt(jobId, folder, newSegment(), fileName);
       const staged = stagedFolder(storedPath);
       mkdirSync(staged, { recursive: true });
       writeFileSync(join(staged, fileName), bytes, { flag: 'wx' });
       return storedPath;
+    },
+    async stage(fileName, bytes) {
+      const segment = newSegment();
+      const staged = join(stagingRoot, segment);
+      await mkdir(staged, { recursive: true });
+      await writeFile(join(staged, fileName), bytes, { flag: 'wx' });
+      return segment;
+    },
+    adopt,
+    unstage(segment) {
+      if (/^[0-9a-f]{24}$/.test(segment)) rmSync(join(stagingRoot, segment), { recursive: true, force: true });
     },
     publish,
     remove(storedPath) {

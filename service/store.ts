@@ -58,6 +58,8 @@ export interface NewFile {
   draftId?: number;
   /** When it was uploaded; now unless told. */
   uploadedAt?: Date;
+  /** Written to the staging folder already, under this segment (see stageFiles). */
+  staged?: string;
 }
 
 export function getJob(ctx: ServiceContext, jobId: number): JobRow | undefined {
@@ -86,7 +88,9 @@ export function storeFiles(
       const jobId = typeof job === 'function' ? job() : job;
       const fileIds = files.map((f) => {
         const fileName = safeFileName(f.fileName, f.format);
-        const storedPath = ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
+        const storedPath = f.staged
+          ? ctx.files.adopt(jobId, FileKindFolder[kind], f.staged, fileName)
+          : ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
         written.push(storedPath);
         const info = insert.run(
           jobId,
@@ -109,6 +113,33 @@ export function storeFiles(
     for (const p of written) ctx.files.remove(p);
     throw err;
   }
+}
+
+/**
+ * storeFiles for uploads: the files are written to the staging folder first, off the event loop,
+ * so that other requests are served meanwhile; only the rows and the moves into place are done
+ * in one go.
+ */
+export async function storeUploads(
+  ctx: ServiceContext,
+  kind: FileKindValue,
+  files: readonly NewFile[],
+  job: number | (() => number),
+): Promise<{ jobId: number; fileIds: number[] }> {
+  const staged = await Promise.allSettled(
+    files.map((f) => ctx.files.stage(safeFileName(f.fileName, f.format), f.bytes)),
+  );
+  const failed = staged.find((r) => r.status === 'rejected');
+  if (failed) {
+    for (const r of staged) if (r.status === 'fulfilled') ctx.files.unstage(r.value);
+    throw failed.reason;
+  }
+  return storeFiles(
+    ctx,
+    kind,
+    files.map((f, i) => ({ ...f, staged: (staged[i] as PromiseFulfilledResult<string>).value })),
+    job,
+  );
 }
 
 /**

@@ -174,33 +174,43 @@ describe('uploads', () => {
 
   it('answers a large body with 503 and Retry-After while another is being read, and takes it after', async () => {
     const a = svc.newAccount();
-    // A large upload that has begun and is still coming.
-    const first = connect(Number(new URL(svc.origin).port), '127.0.0.1');
-    let answer = '';
-    first.setEncoding('latin1').on('data', (d: string) => (answer += d));
     const picture = url('jpeg', sketchJpeg({ width: 64, height: 64, padTo: 1536 * 1024 }));
-    const model = JSON.stringify({ JobType: 1, Reference: 'First', Notes: '', EncodedImageData: [picture] });
+    const model = JSON.stringify({ JobType: 1, Reference: 'Large', Notes: '', EncodedImageData: [picture] });
     const body = `--b\r\nContent-Disposition: form-data; name="model"\r\n\r\n${model}\r\n--b--\r\n`;
-    first.write(
-      `POST /api/${EndpointPaths.SubmitNewJob} HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${a.token}\r\n` +
-        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Connection: close\r\n\r\n' +
-        body.slice(0, 1000),
-    );
-    // The first is being read once its headers are in; a second large one must wait.
-    let second = await submit(a.token, [picture]);
-    // Until the first has reached the service, a second one finds room and is stored.
-    for (let i = 0; i < 50 && second.status === 200; i++) second = await submit(a.token, [picture]);
-    expect(second.status).toBe(503);
-    expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Two large uploads that have begun and are still coming: whichever reached the service
+    // second is refused, the other is being read.
+    const started = [0, 1].map(() => {
+      const socket = connect(Number(new URL(svc.origin).port), '127.0.0.1');
+      const state = { answer: '' };
+      const answered = new Promise<void>((done) =>
+        socket.setEncoding('latin1').on('data', (d: string) => ((state.answer += d), done())),
+      );
+      socket.write(
+        `POST /api/${EndpointPaths.SubmitNewJob} HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${a.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+          body.slice(0, 1000),
+      );
+      return { socket, state, answered };
+    });
+    const refusedIndex = await Promise.race(started.map((s, i) => s.answered.then(() => i)));
+    const refused = started[refusedIndex];
+    const reading = started[1 - refusedIndex];
+    expect(refused.state.answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused.state.answer).toMatch(/\r\nretry-after: \d+\r\n/i);
     // A small post is not held up.
-    const small = await submit(a.token, []);
-    expect(small.status).toBe(200);
+    expect((await submit(a.token, [])).status).toBe(200);
 
-    const closed = new Promise((done) => first.on('close', done));
-    first.end(body.slice(1000));
-    await closed;
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    reading.socket.write(body.slice(1000));
+    await reading.answered;
+    expect(reading.state.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(
+      svc
+        .jobs(a.username)
+        .map((j) => j.reference)
+        .sort(),
+    ).toEqual(['Large', 'R']);
+    for (const s of started) s.socket.destroy();
+    // The room it had is free again.
     expect((await submit(a.token, [picture])).status).toBe(200);
   });
 });

@@ -80,6 +80,8 @@ function parseForm(req: FastifyRequest, uploadLimit: number): Promise<unknown> {
     const asBad = (err: unknown) => (err instanceof ModelError ? bad('The field "model" is not JSON.') : err);
 
     form.on('file', (name: string, part: NodeJS.ReadableStream, fileName: string | undefined) => {
+      // A part cut off by the end of the body.
+      part.on('error', () => fail(Malformed()));
       if (failed) return part.resume();
       if (fileName !== undefined) {
         part.resume();

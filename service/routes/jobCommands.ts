@@ -12,7 +12,7 @@ import {
 } from '../../app/api/records';
 import { DeletableStatuses, FileKind, StatusCode, wireDate } from '../db';
 import { insertJob, isAddressText } from '../staff';
-import { jobFiles, removeJob, storeFiles } from '../store';
+import { jobFiles, removeJob, storeUploads } from '../store';
 import { HttpError, type RouteOptions, accountLookups, bad, field, formBody, me, requiredId, route } from './common';
 
 const MAX_PICTURES = 20;
@@ -57,7 +57,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
       const pictures = field.pictures(model, 'EncodedImageData', { min: 1, max: MAX_PICTURES });
       const first = sketchCount(job.id) + 1;
       pictures.forEach((p, i) => Object.assign(p, { fileName: `Sketch ${first + i}`, comments }));
-      storeFiles(ctx, FileKind.Sketch, pictures, job.id);
+      await storeUploads(ctx, FileKind.Sketch, pictures, job.id);
       return { jobId: job.id };
     }
 
@@ -80,7 +80,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
       throw new HttpError(409, 'The provided external reference is already in use.');
     }
     pictures.forEach((p, i) => (p.fileName = `Sketch ${i + 1}`));
-    const { jobId } = storeFiles(ctx, FileKind.Sketch, pictures, () =>
+    const { jobId } = await storeUploads(ctx, FileKind.Sketch, pictures, () =>
       insertJob(ctx, account.userId, {
         reference,
         notes,
@@ -196,7 +196,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
       comments,
       draftId,
     });
-    const { fileIds } = storeFiles(ctx, FileKind.Ammendments, [picture], () => {
+    const { fileIds } = await storeUploads(ctx, FileKind.Ammendments, [picture], () => {
       if (job.status === StatusCode.DraftsReady) setStatus.run(StatusCode.AmendmentsRequested, job.id);
       return job.id;
     });
