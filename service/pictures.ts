@@ -16,6 +16,11 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
     raw[y * (rowLength + 1)] = 0;
     raw.set(rgb.subarray(y * rowLength, (y + 1) * rowLength), y * (rowLength + 1) + 1);
   }
+  return pngFile(width, height, deflateSync(raw, { level: 6 }));
+}
+
+/** A PNG file of truecolour pixels around the given compressed image data (trusted as it is). */
+export function pngFile(width: number, height: number, imageData: Buffer): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(data.length, 0);
@@ -31,7 +36,7 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IDAT', imageData),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

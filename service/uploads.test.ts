@@ -1,11 +1,10 @@
 // Model posts read as they stream in: the parser against JSON.parse, pictures that declare more
 // pixels than anyone could decode, and the cap on large bodies read at once.
 import { connect } from 'node:net';
-import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
 import { DecodedPicture, ModelError, ModelParser, PictureProblem } from './modelParser';
-import { sketchJpeg } from './pictures';
+import { pngFile, sketchJpeg } from './pictures';
 import { type TestService, startTestService } from './testing';
 
 /** Feeds the text to a parser in pieces cut at the given places. */
@@ -104,27 +103,7 @@ function jpegDeclaring(width: number, height: number): Buffer {
 }
 
 /** A PNG of a few bytes whose header chunk declares the given size. */
-function pngDeclaring(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.alloc(2)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const pngDeclaring = (width: number, height: number) => pngFile(width, height, Buffer.alloc(2));
 
 describe('uploads', () => {
   let svc: TestService;
