@@ -4,8 +4,8 @@
 // Node when it is 22 or newer already, or else the pinned binary that npm installs from the
 // registry into tools/node22 (Linux x64 and arm64, macOS on Apple silicon).
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,7 +13,7 @@ const NODE22_DIR = join(ROOT, 'tools', 'node22');
 const TOOLS_DIR = join(ROOT, 'tools', 'native');
 const NATIVE_PROJECTS = ['android', 'ios'];
 
-// The launcher's splash and icons are the logo in white on the app's brand colour.
+// The icons and the splash screen are the logo in white on the app's brand colour.
 const BRAND = '#1f3a5f';
 
 /** The registry package that holds Node 22 for each machine npm can tell apart. */
@@ -157,9 +157,50 @@ function check(): void {
   console.log('The phone projects match the web build and its plugins.');
 }
 
-/** Icons and splash screens from assets/logo.svg. */
+/** The logo's own markup and its viewBox size, from an SVG whose root is square. */
+function logoParts(svg: string): { inner: string; size: number } {
+  const open = /<svg\b[^>]*>/.exec(svg);
+  const close = svg.lastIndexOf('</svg>');
+  const viewBox = open && /viewBox="\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*"/.exec(open[0]);
+  if (!open || close < 0 || !viewBox || viewBox[1] !== viewBox[2])
+    throw new NativeError('assets/logo.svg must be one <svg> with a square viewBox="0 0 N N".');
+  return { inner: svg.slice(open.index + open[0].length, close), size: Number(viewBox[1]) };
+}
+
+/** A square picture of `side` pixels: the background, then the logo centred at `scale` of the side. */
+function placed(svg: string, side: number, scale: number, background: string | null): string {
+  const { inner, size } = logoParts(svg);
+  const width = side * scale;
+  const offset = (side - width) / 2;
+  const fill = background ? `<rect width="${side}" height="${side}" fill="${background}"/>` : '';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}">` +
+    `${fill}<g transform="translate(${offset} ${offset}) scale(${width / size})">${inner}</g></svg>\n`
+  );
+}
+
+/**
+ * The generator's inputs, all drawn from the one logo (white on transparent): the full icon on
+ * the brand colour, the adaptive icon's two layers (Android shows the foreground inset, so the
+ * logo stays inside the circle every launcher mask keeps) and the splash screen.
+ */
+export function IconSources(logo: string): Record<string, string> {
+  return {
+    'icon-only.svg': placed(logo, 1024, 0.6, BRAND),
+    'icon-foreground.svg': placed(logo, 1024, 0.6, null),
+    'icon-background.svg': placed(logo, 1024, 0, BRAND),
+    'splash.svg': placed(logo, 2732, 0.16, BRAND),
+  };
+}
+
+/** Icons and splash screens for both phones from assets/logo.svg. */
 function generateAssets(): void {
   const node = tools();
+  const sources = join(ROOT, '.tmp', 'icon-sources');
+  rmSync(sources, { recursive: true, force: true });
+  mkdirSync(sources, { recursive: true });
+  const logo = readFileSync(join(ROOT, 'assets', 'logo.svg'), 'utf8');
+  for (const [name, svg] of Object.entries(IconSources(logo))) writeFileSync(join(sources, name), svg);
   run(
     node,
     [
@@ -167,16 +208,12 @@ function generateAssets(): void {
       'generate',
       '--android',
       '--ios',
-      '--iconBackgroundColor',
-      BRAND,
-      '--iconBackgroundColorDark',
-      BRAND,
-      '--splashBackgroundColor',
-      BRAND,
-      '--splashBackgroundColorDark',
-      BRAND,
+      '--assetPath',
+      relative(ROOT, sources),
     ],
-    { env: cleanEnv(dirname(node)) },
+    {
+      env: cleanEnv(dirname(node)),
+    },
   );
 }
 
