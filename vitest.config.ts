@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'native',
+          include: ['tools/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'service',
           include: ['service/**/*.test.ts'],
           environment: 'node',
