@@ -79,7 +79,7 @@ function ensureInstalled(dir: string, wanted: string[], nodeDir?: string): void 
     const locked = lock.packages[`node_modules/${name}`]?.version;
     return !existsSync(installed) || readJson(installed).version !== locked;
   });
-  if (stale) npm(['ci', '--no-audit', '--no-fund', '--loglevel=error'], dir, nodeDir);
+  if (stale) npm(['ci', '--no-audit', '--no-fund'], dir, nodeDir);
 }
 
 function pinnedNode(): string | null {
