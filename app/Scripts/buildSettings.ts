@@ -37,4 +37,11 @@ export const BuildSettings = {
   DevelopmentUserName: setting('DEVELOPMENT_USERNAME', ''),
   RegistrationPage: setting('REGISTRATION_URL', 'https://www.roomquill.com/register.aspx'),
   WebSiteName: setting('WEBSITE_NAME', 'roomquill.com'),
+  /** How long a request waits for its reply, and an upload for its next byte, before it counts as lost. */
+  Network: {
+    ReplyTimeoutMs: 30_000,
+    StallTimeoutMs: 30_000,
+    /** Uploads at least this large show their progress on the indicator. */
+    ProgressFromBytes: 100_000,
+  },
 };

@@ -122,6 +122,33 @@ describe('TokenLogin', () => {
     expect(Screens.CurrentId()).toBe('loginPage');
     expect(LocalStorage.GetValue('userToken')).toBeUndefined();
   });
+
+  it.each([
+    ['gets no reply, then the connection comes back', () => Promise.reject(new TypeError('offline')), 'online'],
+    ['meets a failure of the service, then "Try again" is tapped', () => Promise.resolve(reply('', 503)), 'tap'],
+  ])('keeps the login when the check %s, and checks again', async (_case, firstReply, retry) => {
+    vi.useFakeTimers();
+    store('tok-1', 'Alice');
+    fetchMock.mockImplementationOnce(firstReply);
+    await LogIn.TokenLogin();
+    const box = document.getElementById('tokenLoginErrorMessage') as HTMLElement;
+    const again = document.getElementById('tokenLoginRetry') as HTMLButtonElement;
+    expect(box.textContent).toBe('An error occured whilst logging in.');
+    expect(again.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(Screens.CurrentId()).toBe('splashScreen');
+    expect([LocalStorage.GetValue('userToken'), LocalStorage.GetValue('userName')]).toEqual(['tok-1', 'Alice']);
+
+    fetchMock.mockResolvedValue(reply({ username: 'Alice', result: true, apiToken: 'tok-1' }));
+    if (retry === 'online') window.dispatchEvent(new Event('online'));
+    else again.click();
+    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect([box.hidden, again.hidden]).toEqual([true, true]);
+    // Waiting is over: the connection coming back later checks nothing more.
+    window.dispatchEvent(new Event('online'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('UserLogin', () => {

@@ -43,6 +43,29 @@ function blankFieldsBox(page: ParentNode): HTMLElement | null {
   return box?.textContent === 'Please enter a valid username and password.' ? box : null;
 }
 
+// A check that got no answer (no network, a time-out) or a failure of the service's own (5xx)
+// says nothing about the login: it is kept, and the check runs again on "Try again" or when the
+// connection comes back. Only a refusal forgets it.
+let stopWaitingToRetry: (() => void) | null = null;
+
+function waitToRetry(): void {
+  stopWaitingToRetry?.();
+  const button = document.getElementById('tokenLoginRetry');
+  const retry = () => {
+    stopWaitingToRetry?.();
+    if (Screens.CurrentId() === 'splashScreen') void LogIn.TokenLogin();
+  };
+  window.addEventListener('online', retry);
+  button?.addEventListener('click', retry);
+  if (button) button.hidden = false;
+  stopWaitingToRetry = () => {
+    window.removeEventListener('online', retry);
+    button?.removeEventListener('click', retry);
+    if (button) button.hidden = true;
+    stopWaitingToRetry = null;
+  };
+}
+
 function forgetLogin(): void {
   LocalStorage.ClearValue('userToken');
   LocalStorage.ClearValue('userName');
@@ -74,6 +97,7 @@ export const LogIn = {
 
   TokenLogin(): Promise<void> {
     hideErrorBoxes(document.getElementById('splashScreen'));
+    stopWaitingToRetry?.();
     const token = LocalStorage.GetValue('userToken');
     const name = LocalStorage.GetValue('userName');
     if (token === undefined || name === undefined) {
@@ -95,8 +119,12 @@ export const LogIn = {
           void Screens.Go('loginPage', false);
         }
       },
-      () => {
+      (failure) => {
         showError('tokenLoginErrorMessage', 'An error occured whilst logging in.');
+        if (failure.status === 0 || failure.status >= 500) {
+          waitToRetry();
+          return;
+        }
         setTimeout(() => {
           void Screens.Go('loginPage', false);
           forgetLogin();

@@ -7,7 +7,18 @@ import type {
   NewJobReply,
   SketchUploadModel,
 } from './records';
-import { Send, type Failure, type Success } from './request';
+import { Send, type Failure, type RequestOptions, type SendSettings, type Success } from './request';
+
+/** A command that may be kept and sent again: its key goes with it, and a quiet send shows nothing. */
+function command<T>(
+  options: RequestOptions,
+  onSuccess: Success<T>,
+  onFailure: Failure,
+  settings: SendSettings,
+): Promise<void> {
+  const indicator = settings.quiet ? 'none' : (options.indicator ?? 'both');
+  return Send({ ...options, indicator, key: settings.key }, onSuccess, onFailure);
+}
 
 /**
  * A new job, or sketches added to an existing one. For sketches the caller has already shown the
@@ -17,12 +28,20 @@ export function SubmitNewJob(
   model: NewJobModel | SketchUploadModel,
   onSuccess: Success<NewJobReply>,
   onFailure: Failure,
+  settings: SendSettings = {},
 ): Promise<void> {
   const sketches = 'ID' in model;
-  return Send(
-    { url: Orvane.Links.SubmitNewJob(), form: 'model', data: model, indicator: sketches ? 'hide' : 'both' },
+  return command(
+    {
+      url: Orvane.Links.SubmitNewJob(),
+      form: 'model',
+      data: model,
+      indicator: sketches ? 'hide' : 'both',
+      upload: true,
+    },
     onSuccess,
     onFailure,
+    settings,
   );
 }
 
@@ -38,18 +57,39 @@ export function DeleteJob(jobId: number, onSuccess: Success<unknown>, onFailure:
   return Send({ url: Orvane.Links.DeleteJob(), form: 'form', data: { jobId }, strict: true }, onSuccess, onFailure);
 }
 
-export function SendMessage(model: MessageModel, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
-  return Send({ url: Orvane.Links.SendMessage(), form: 'model', data: model }, onSuccess, onFailure);
+export function SendMessage(
+  model: MessageModel,
+  onSuccess: Success<unknown>,
+  onFailure: Failure,
+  settings: SendSettings = {},
+): Promise<void> {
+  return command({ url: Orvane.Links.SendMessage(), form: 'model', data: model }, onSuccess, onFailure, settings);
 }
 
-export function SendFinalPlans(model: FinalPlansModel, onSuccess: Success<unknown>, onFailure: Failure): Promise<void> {
-  return Send({ url: Orvane.Links.SendFinalPlans(), form: 'json', data: model, strict: true }, onSuccess, onFailure);
+export function SendFinalPlans(
+  model: FinalPlansModel,
+  onSuccess: Success<unknown>,
+  onFailure: Failure,
+  settings: SendSettings = {},
+): Promise<void> {
+  return command(
+    { url: Orvane.Links.SendFinalPlans(), form: 'json', data: model, strict: true },
+    onSuccess,
+    onFailure,
+    settings,
+  );
 }
 
 export function SendJobAmendments(
   model: AmendmentModel,
   onSuccess: Success<unknown>,
   onFailure: Failure,
+  settings: SendSettings = {},
 ): Promise<void> {
-  return Send({ url: Orvane.Links.SendJobAmendments(), form: 'model', data: model }, onSuccess, onFailure);
+  return command(
+    { url: Orvane.Links.SendJobAmendments(), form: 'model', data: model, upload: true },
+    onSuccess,
+    onFailure,
+    settings,
+  );
 }

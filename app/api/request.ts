@@ -1,10 +1,13 @@
+import { Transfer, TransferFailure, type HttpRequest } from '../platform/http';
+import { Loading } from '../platform/loading';
+import { BuildSettings } from '../Scripts/buildSettings';
 import { LocalStorage } from '../Scripts/IO';
 import { Orvane } from '../Scripts/Resources';
 
 export type RequestForm = 'query' | 'form' | 'json' | 'model';
 
 export interface RequestFailure {
-  /** HTTP status, or 0 when no reply arrived. */
+  /** HTTP status, or 0 when no reply arrived (no network, a time-out, a dropped connection). */
   status: number;
   statusText: string;
   detail: string;
@@ -21,6 +24,16 @@ export interface RequestOptions {
   /** 'both': show before sending and hide after; 'hide': the caller showed it; 'none'. */
   indicator?: 'both' | 'hide' | 'none';
   statusSet?: 'standard' | 'login';
+  /** Sent as `Idempotency-Key`: one key for every try of one send, so the service stores it once. */
+  key?: string;
+  /** A body that may be large: sent by a client that reports progress, shown on the indicator with Cancel. */
+  upload?: boolean;
+}
+
+/** How one try of a send goes: its key, and whether it runs unseen (a kept send going out by itself). */
+export interface SendSettings {
+  key?: string;
+  quiet?: boolean;
 }
 
 /** A continuation may return a promise; the request settles after it. */
@@ -50,72 +63,116 @@ function encode(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
-function buildRequest(options: RequestOptions, url: string): { url: string; init: RequestInit } {
+function buildRequest(options: RequestOptions, url: string): { request: HttpRequest; size: number } {
   const headers: Record<string, string> = {};
   if (options.authenticated !== false) headers.Authorization = `Token ${LocalStorage.GetValue('userToken') ?? ''}`;
   if (options.jsonContentType) headers['Content-Type'] = 'application/json';
+  if (options.key) headers['Idempotency-Key'] = options.key;
   switch (options.form) {
     case 'query': {
       const query = encode(entries(options.data));
-      return { url: query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url, init: { method: 'GET', headers } };
+      const address = query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url;
+      return { request: { method: 'GET', url: address, headers }, size: 0 };
     }
-    case 'form':
+    case 'form': {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      return { url, init: { method: 'POST', headers, body: encode(entries(options.data)) } };
-    case 'json':
+      const body = encode(entries(options.data));
+      return { request: { method: 'POST', url, headers, body }, size: body.length };
+    }
+    case 'json': {
       headers['Content-Type'] = 'application/json';
-      return { url, init: { method: 'POST', headers, body: JSON.stringify(options.data ?? {}) } };
+      const body = JSON.stringify(options.data ?? {});
+      return { request: { method: 'POST', url, headers, body }, size: body.length };
+    }
     case 'model': {
       // The browser picks the multipart boundary and content type.
       delete headers['Content-Type'];
+      const text = JSON.stringify(options.data ?? {});
       const body = new FormData();
-      body.append('model', JSON.stringify(options.data ?? {}));
-      return { url, init: { method: 'POST', headers, body } };
+      body.append('model', text);
+      return { request: { method: 'POST', url, headers, body }, size: text.length };
     }
+  }
+}
+
+type Outcome<T> =
+  { ok: true; reply: T | null } | { ok: false; failure: RequestFailure } | { ok: false; cancelled: true };
+
+/** Sends and reads the reply; a large upload shows its progress and can be cancelled meanwhile. */
+async function exchange<T>(options: RequestOptions, showProgress: boolean): Promise<Outcome<T>> {
+  if (!options.url) throw new TransferFailure('network', 'no address for this request');
+  const { request, size } = buildRequest(options, options.url);
+  const limits = {
+    replyTimeoutMs: BuildSettings.Network.ReplyTimeoutMs,
+    stallTimeoutMs: BuildSettings.Network.StallTimeoutMs,
+  };
+  const progress = showProgress && size >= BuildSettings.Network.ProgressFromBytes;
+  const cancel = new AbortController();
+  if (progress) Loading.OfferCancel(() => cancel.abort());
+  try {
+    const response = await Transfer(request, {
+      ...limits,
+      signal: cancel.signal,
+      // Uploads always report progress: a slow upload is alive as long as bytes move.
+      onProgress: options.upload
+        ? (sent, total) => {
+            if (!progress) return;
+            Loading.Progress(sent, total);
+            // Once every byte is out, the service may already be storing it.
+            if (sent >= total) Loading.OfferCancel(null);
+          }
+        : undefined,
+    });
+    let reply: T | null = null;
+    let parsed = false;
+    try {
+      reply = JSON.parse(response.text) as T;
+      parsed = true;
+    } catch {
+      reply = null;
+    }
+    const ok = response.status >= 200 && response.status < 300;
+    if (ok && (parsed || !options.strict)) return { ok: true, reply };
+    const lines = options.statusSet === 'login' ? loginLines : standardLines;
+    const line = ok ? undefined : lines[response.status];
+    if (line) console.error(line);
+    return {
+      ok: false,
+      failure: {
+        status: response.status,
+        statusText: ok ? 'The reply was not JSON.' : response.statusText,
+        detail: response.text.slice(0, 500),
+      },
+    };
+  } catch (error) {
+    if (error instanceof TransferFailure && error.reason === 'cancelled') return { ok: false, cancelled: true };
+    const timedOut = error instanceof TransferFailure && error.reason === 'timeout';
+    return {
+      ok: false,
+      failure: { status: 0, statusText: timedOut ? 'Timed out' : 'Network failure', detail: String(error) },
+    };
+  } finally {
+    if (progress) Loading.EndProgress();
   }
 }
 
 /**
  * Sends one request and runs its continuation. The promise settles only after the continuation
- * has run, so callers that must wait (blocking mode) simply await it.
+ * has run, so callers that must wait (blocking mode) simply await it. An upload the user
+ * cancelled runs neither continuation: the form is simply theirs again.
  */
 export async function Send<T>(options: RequestOptions, onSuccess: Success<T>, onFailure: Failure): Promise<void> {
   const indicator = options.indicator ?? 'both';
   if (indicator === 'both') Orvane.Helpers.ToggleLoadingScreen(true, true);
-  let outcome: { ok: true; reply: T | null } | { ok: false; failure: RequestFailure };
+  let outcome: Outcome<T>;
   try {
-    if (!options.url) throw new TypeError('no address for this request');
-    const { url, init } = buildRequest(options, options.url);
-    const response = await fetch(url, init);
-    const text = await response.text();
-    let reply: T | null = null;
-    let parsed = false;
-    try {
-      reply = JSON.parse(text) as T;
-      parsed = true;
-    } catch {
-      reply = null;
-    }
-    if (response.ok && (parsed || !options.strict)) outcome = { ok: true, reply };
-    else {
-      const lines = options.statusSet === 'login' ? loginLines : standardLines;
-      const line = response.ok ? undefined : lines[response.status];
-      if (line) console.error(line);
-      outcome = {
-        ok: false,
-        failure: {
-          status: response.status,
-          statusText: response.ok ? 'The reply was not JSON.' : response.statusText,
-          detail: text.slice(0, 500),
-        },
-      };
-    }
+    outcome = await exchange<T>(options, options.upload === true && indicator !== 'none');
   } catch (error) {
     outcome = { ok: false, failure: { status: 0, statusText: 'Network failure', detail: String(error) } };
   }
   try {
     if (outcome.ok) await onSuccess(outcome.reply);
-    else await onFailure(outcome.failure);
+    else if (!('cancelled' in outcome)) await onFailure(outcome.failure);
   } finally {
     if (indicator !== 'none') Orvane.Helpers.ToggleLoadingScreen(false);
   }

@@ -1,6 +1,8 @@
 // The loading indicator. Overlapping requests each show and hide it, so it counts: it stays up
-// until the last one is done. While input is blocked it also swallows every tap.
+// until the last one is done. While input is blocked it also swallows every tap. A large upload
+// adds a bar with the bytes sent, and a Cancel while there is something left to cancel.
 let count = 0;
+let cancelHandler: (() => void) | null = null;
 
 function parts(): { root: HTMLElement; text: HTMLElement } | null {
   if (typeof document === 'undefined') return null;
@@ -19,8 +21,68 @@ function announceBusy(busy: boolean, text: string | null): void {
 }
 
 function hideAll(el: { root: HTMLElement }): void {
+  Loading.EndProgress();
   el.root.hidden = true;
   announceBusy(false, null);
+}
+
+interface ProgressParts {
+  box: HTMLElement;
+  bar: HTMLProgressElement;
+  bytes: HTMLElement;
+  percent: HTMLElement;
+  cancel: HTMLButtonElement;
+}
+
+/** The bar and its Cancel, made the first time an upload reports progress. */
+function progressParts(): ProgressParts | null {
+  const root = parts()?.root;
+  if (!root) return null;
+  const found = root.querySelector<HTMLElement>('.loading-progress');
+  const box = found ?? document.createElement('div');
+  if (!found) {
+    box.className = 'loading-progress';
+    box.hidden = true;
+    const bar = document.createElement('progress');
+    bar.id = 'loadingBar';
+    bar.setAttribute('aria-label', 'Sent');
+    const figures = document.createElement('div');
+    figures.className = 'loading-figures';
+    const bytes = document.createElement('span');
+    bytes.id = 'loadingBytes';
+    const percent = document.createElement('span');
+    percent.id = 'loadingPercent';
+    figures.append(bytes, percent);
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.id = 'loadingCancel';
+    cancel.className = 'btn loading-cancel';
+    cancel.textContent = 'Cancel';
+    cancel.hidden = true;
+    cancel.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const handler = cancelHandler;
+      cancelHandler = null;
+      cancel.hidden = true;
+      handler?.();
+    });
+    box.append(bar, figures, cancel);
+    (root.querySelector('.loading-box') ?? root).appendChild(box);
+  }
+  return {
+    box,
+    bar: box.querySelector('progress') as HTMLProgressElement,
+    bytes: box.querySelector('#loadingBytes') as HTMLElement,
+    percent: box.querySelector('#loadingPercent') as HTMLElement,
+    cancel: box.querySelector('#loadingCancel') as HTMLButtonElement,
+  };
+}
+
+/** A size as people read it on a phone: kB below a megabyte, MB with one decimal above. */
+export function SizeText(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1000))} kB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 export const Loading = {
@@ -48,5 +110,34 @@ export const Loading = {
   },
   IsShown(): boolean {
     return count > 0;
+  },
+
+  /** Shows how much of an upload has gone: a bar, "3.2 of 8.6 MB" and the percentage. */
+  Progress(sent: number, total: number): void {
+    const el = progressParts();
+    if (!el) return;
+    const whole = Math.max(total, sent, 1);
+    el.bar.max = whole;
+    el.bar.value = sent;
+    el.bytes.textContent = `${(sent / 1_000_000).toFixed(1)} of ${(whole / 1_000_000).toFixed(1)} MB`;
+    el.percent.textContent = `${Math.floor((sent / whole) * 100)}%`;
+    el.box.hidden = false;
+  },
+
+  /** Offers "Cancel" on the indicator; null takes it away. */
+  OfferCancel(handler: (() => void) | null): void {
+    cancelHandler = handler;
+    const cancel = handler ? progressParts()?.cancel : parts()?.root.querySelector<HTMLElement>('#loadingCancel');
+    if (cancel) cancel.hidden = handler === null;
+  },
+
+  /** Takes the bar and Cancel away; the spinner and its text stay while others need them. */
+  EndProgress(): void {
+    cancelHandler = null;
+    const box = parts()?.root.querySelector<HTMLElement>('.loading-progress');
+    if (!box) return;
+    box.hidden = true;
+    const cancel = box.querySelector<HTMLElement>('#loadingCancel');
+    if (cancel) cancel.hidden = true;
   },
 };

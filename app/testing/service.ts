@@ -23,9 +23,28 @@ export async function StartServiceForScreens(): Promise<TestService> {
 
 /** The "model" texts of the job posts (new jobs and added sketches) sent while `work` ran. */
 export async function JobModelsPosted(work: () => Promise<void>): Promise<Array<Record<string, unknown>>> {
-  const spy = vi.spyOn(globalThis, 'fetch');
-  await work();
-  return spy.mock.calls
-    .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
-    .map(([, init]) => JSON.parse(String((init?.body as FormData).get('model'))) as Record<string, unknown>);
+  // Uploads go by XMLHttpRequest (for their progress), the rest by fetch.
+  const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');
+  const sent = vi.spyOn(XMLHttpRequest.prototype, 'send');
+  const fetched = vi.spyOn(globalThis, 'fetch');
+  try {
+    await work();
+    const urls = new Map(
+      opened.mock.contexts.map((xhr, i) => [xhr, `${opened.mock.calls[i][0]} ${opened.mock.calls[i][1]}`]),
+    );
+    const bodies: unknown[] = [
+      ...sent.mock.calls
+        .filter((_, i) => /^POST .*\/v1\/Jobs$/.test(urls.get(sent.mock.contexts[i]) ?? ''))
+        .map(([body]) => body),
+      ...fetched.mock.calls
+        .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
+        .map(([, init]) => init?.body),
+    ];
+    return bodies.map((body) => JSON.parse(String((body as FormData).get('model'))) as Record<string, unknown>);
+  } finally {
+    // Restoring also forgets the calls, so only once they have been read.
+    opened.mockRestore();
+    sent.mockRestore();
+    fetched.mockRestore();
+  }
 }

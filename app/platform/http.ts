@@ -1,0 +1,155 @@
+// The HTTP client. Every exchange has a watchdog: a request that gets no reply, or an upload
+// whose progress stops, for longer than its limit is given up as lost, like a dropped
+// connection. Uploads that report progress go by XMLHttpRequest, the only browser client that
+// tells how much of a body has been sent; everything else goes by fetch.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+export interface TransferLimits {
+  /** Longest wait for a reply once everything has been sent. */
+  replyTimeoutMs: number;
+  /** Longest stretch an upload may go without sending another byte. */
+  stallTimeoutMs: number;
+}
+
+export interface TransferOptions extends TransferLimits {
+  /** Bytes of the body sent so far, of its total; asks for an upload that reports progress. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborts the exchange: it then fails as cancelled. */
+  signal?: AbortSignal;
+}
+
+export type TransferFailureReason = 'network' | 'timeout' | 'cancelled';
+
+/** No reply came: the network failed, the watchdog gave up, or the user cancelled. */
+export class TransferFailure extends Error {
+  constructor(
+    readonly reason: TransferFailureReason,
+    detail: string,
+  ) {
+    super(detail);
+    this.name = 'TransferFailure';
+  }
+}
+
+/** A timer that is pushed back each time the exchange shows a sign of life. */
+function watchdog(onExpired: (limit: number) => void): { arm(limit: number): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    arm(limit) {
+      stop();
+      timer = setTimeout(() => {
+        timer = null;
+        onExpired(limit);
+      }, limit);
+    },
+    stop,
+  };
+}
+
+function cancelled(): TransferFailure {
+  return new TransferFailure('cancelled', 'Cancelled.');
+}
+
+/**
+ * What ends an exchange early: its watchdog and the caller's signal. `abort` stops the exchange;
+ * `why` then says which of the two did it.
+ */
+function guard(options: TransferOptions, abort: () => void) {
+  let failure: TransferFailure | null = null;
+  const dog = watchdog((limit) => {
+    failure = new TransferFailure('timeout', `No reply within ${Math.round(limit / 1000)} s.`);
+    abort();
+  });
+  const cancel = () => {
+    failure ??= cancelled();
+    abort();
+  };
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  return {
+    arm: dog.arm,
+    why: (): TransferFailure | null => failure,
+    end() {
+      dog.stop();
+      options.signal?.removeEventListener('abort', cancel);
+    },
+  };
+}
+
+function byXhr(request: HttpRequest, options: TransferOptions): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const watch = guard(options, () => xhr.abort());
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'text';
+    xhr.upload.addEventListener('progress', (e) => {
+      watch.arm(options.stallTimeoutMs);
+      options.onProgress?.(e.loaded, e.lengthComputable ? e.total : e.loaded);
+    });
+    // Everything is sent: from here on the service is working on its reply.
+    xhr.upload.addEventListener('load', () => watch.arm(options.replyTimeoutMs));
+    // Reply bytes arriving are a sign of life too.
+    xhr.addEventListener('progress', () => watch.arm(options.replyTimeoutMs));
+    xhr.addEventListener('load', () => {
+      watch.end();
+      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    });
+    xhr.addEventListener('error', () => {
+      watch.end();
+      reject(watch.why() ?? new TransferFailure('network', 'Network failure.'));
+    });
+    xhr.addEventListener('abort', () => {
+      watch.end();
+      reject(watch.why() ?? cancelled());
+    });
+    watch.arm(request.body === undefined ? options.replyTimeoutMs : options.stallTimeoutMs);
+    xhr.send(request.body ?? null);
+  });
+}
+
+async function byFetch(request: HttpRequest, options: TransferOptions): Promise<HttpReply> {
+  if (options.signal?.aborted) throw cancelled();
+  const controller = new AbortController();
+  const watch = guard(options, () => controller.abort());
+  watch.arm(options.replyTimeoutMs);
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { status: response.status, statusText: response.statusText, text };
+  } catch (error) {
+    throw watch.why() ?? new TransferFailure('network', String(error));
+  } finally {
+    watch.end();
+  }
+}
+
+/** Sends one request; an exchange that ends without a reply rejects with a TransferFailure. */
+export function Transfer(request: HttpRequest, options: TransferOptions): Promise<HttpReply> {
+  const xhr = options.onProgress !== undefined && typeof XMLHttpRequest === 'function';
+  return xhr ? byXhr(request, options) : byFetch(request, options);
+}
