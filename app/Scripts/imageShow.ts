@@ -3,12 +3,19 @@ import { OnTap } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
+import { MakeZoomable } from './planZoom';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
 const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
 let downloading = false;
+let releaseZoom: (() => void) | null = null;
+
+/** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
+export function PlanName(imageUri: string): string {
+  return imageUri.slice(Math.max(imageUri.lastIndexOf('\\'), imageUri.lastIndexOf('/')) + 1);
+}
 
 /** The file's address on the file host, encoded as a whole: reserved characters stay as they are. */
 export function RemoteAddress(imageUri: string): string {
@@ -41,6 +48,8 @@ export const ImageHelper = {
   },
 
   LoadImage(page: ParentNode): void {
+    const name = page.querySelector('#planName');
+    if (name) name.textContent = PlanName(ImageHelper.ImageUri);
     if (!ImageHelper.IsImage() && DeviceHelper.GetDevice() === DevicesPlatform.Android) {
       const area = imageArea(page);
       if (area) showNotice(area);
@@ -56,11 +65,20 @@ export const ImageHelper = {
     Orvane.Helpers.ToggleLoadingScreen(true, true);
     const image = document.createElement('img');
     image.className = 'plan-image';
-    image.alt = 'Floor plan';
+    image.alt = `Floor plan ${PlanName(ImageHelper.ImageUri)}`;
+    image.draggable = false;
     // A picture the host cannot give still leaves the user a way on: the download.
     image.addEventListener('error', () => showNotice(area), { once: true });
     image.src = (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri;
-    area.replaceChildren(image);
+    const viewport = document.createElement('div');
+    viewport.className = 'plan-viewport';
+    viewport.tabIndex = 0;
+    viewport.setAttribute('role', 'group');
+    viewport.setAttribute('aria-label', 'Plan picture: pinch, scroll or use + and - to zoom, 0 to fit');
+    viewport.appendChild(image);
+    area.replaceChildren(viewport);
+    releaseZoom?.();
+    releaseZoom = MakeZoomable(viewport, image);
     Orvane.Helpers.ToggleLoadingScreen(false);
   },
 
@@ -101,5 +119,9 @@ export const ImageShowScreen: ScreenController = {
   },
   Shown(page) {
     ImageHelper.LoadImage(page);
+  },
+  Left() {
+    releaseZoom?.();
+    releaseZoom = null;
   },
 };

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openSignedIn, screen } from './support/app';
+import { expectAccessible, expectTouchTargets } from './support/axe';
+import { fixtures } from './support/seed';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Waits for a panel's slide-in to end, so that what is checked is what the user sees. */
+async function settled(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+async function check(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  await expectTouchTargets(page, what);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), `no sideways scroll on ${what}`).toBe(390);
+}
+
+test('every screen at phone width: no WCAG A or AA violation, controls at least 44 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  const account = fixtures.newAccount({
+    thirdParties: [{ fullName: 'Priya Shah', email: 'priya@example.com' }],
+    jobs: [
+      { reference: '14 Mill Lane', externalReference: 'EXT-14', status: 5, finals: [{ name: 'Ground floor' }] },
+      { reference: '2 Long Road', status: 1, drafts: 1, sketches: [{ comments: 'Loft' }] },
+    ],
+  });
+  const [finalJob, draftJob] = account.jobIds;
+
+  await page.goto('/');
+  await expect(screen(page, 'loginPage')).toBeVisible();
+  await check(page, 'the login screen');
+  await openSignedIn(page, account);
+  await check(page, 'the main menu');
+
+  await page.getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(2);
+  await check(page, 'the jobs list');
+  for (const [opener, panel] of [
+    [list.getByRole('button', { name: 'Search for job' }), '#searchPanel'],
+    [list.getByRole('button', { name: `Actions for job ${finalJob}` }), '#actionsPanel'],
+    [list.getByRole('button', { name: 'Menu' }), '[data-role="menu-panel"]'],
+  ] as const) {
+    await opener.click();
+    await settled(page, `#myFloorplans ${panel}`);
+    await check(page, `the jobs list with ${panel} open`);
+    await page.keyboard.press('Escape');
+    await expect(list.locator(panel)).toBeHidden();
+  }
+  await list.getByRole('button', { name: `Delete job ${draftJob}` }).click();
+  await check(page, 'the delete dialog');
+  await list.getByRole('button', { name: 'No' }).click();
+
+  await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+  const details = screen(page, 'floorplanDetailsPg');
+  await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(1);
+  await check(page, 'the job details');
+  await details.locator('#draftPlansList tr:not(.template) [data-view]').click();
+  await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
+  await check(page, 'the plan viewer');
+  await page.goBack();
+  await page.goBack();
+
+  for (const [action, id] of [
+    ['Send a message', 'messageCentre'],
+    ['Upload additional sketches', 'uploadAdditionalSketches'],
+    ['Send my client final plans', 'sendClientFinalPlans'],
+  ] as const) {
+    await list.getByRole('button', { name: `Actions for job ${finalJob}` }).click();
+    await list.locator('#actionsPanel').getByRole('button', { name: action }).click();
+    await expect(screen(page, id)).toBeVisible();
+    if (id === 'sendClientFinalPlans') await expect(screen(page, id).getByRole('checkbox')).toHaveCount(1);
+    await check(page, id);
+    await page.goBack();
+    await expect(list).toBeVisible();
+  }
+
+  await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  const editor = screen(page, 'reqAmendPage');
+  await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png']);
+  await expect(editor.locator('.canvas-container')).toBeVisible();
+  await check(page, 'the amendments editor');
+  await editor.getByRole('button', { name: 'Pen settings' }).click();
+  await settled(page, '#penSettingsPanel');
+  await check(page, 'the pen settings panel');
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await page.goBack();
+  await expect(list).toBeVisible();
+
+  await page.goBack();
+  await page.getByRole('button', { name: 'Submit Job' }).click();
+  const form = screen(page, 'submitNewJob');
+  await expect(form.locator('#preferenceSelect option').first()).not.toHaveText('Loading ...');
+  await check(page, 'Submit Job');
+});
