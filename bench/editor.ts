@@ -1,107 +1,110 @@
-// The amendments editor under load: 1,000 pen strokes drawn with the mouse on the editor's canvas
-// over a plan, in Chromium; then the time of one "Zoom +" step and of the zoom to the largest size
-// plus the JPEG export that "Send" does. Run with `npx tsx bench/editor.ts`; prints figures only.
-import { chromium, type Page } from '@playwright/test';
-import { createServer, type Plugin } from 'vite';
+// The amendments editor on a phone, in Chromium against the development service: a 17 MP plan,
+// 1,000 pen strokes, a 390 × 844 screen at pixel ratio 1 and 3. Every time runs to the next
+// painted frame and is the median of several samples, next to its anchors in the same run:
+//
+//   "Zoom +"  against the same resize on a bare Fabric canvas (object caching off) holding the
+//             same scene, and holding the plan at the size it came in;
+//   "Send"    from the tap to the request leaving, against a plain 2-D canvas drawing and
+//             encoding the same picture, and against bare Fabric resized and exported;
+//   memory    of the browser's processes after each of seven visits to the editor.
+//
+//   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
+import type { Page, Route } from '@playwright/test';
+import { floorPlanPng } from '../service/pictures';
+import type { NewAccount } from '../service/fixtures';
+import { installProbes, mb, median, ms, processTree, ratio, rssBytes, table, type Probe } from './support/measure';
+import { startStack, type Stack } from './support/stack';
 
 type EditorModule = typeof import('../app/Scripts/requestAmendments');
 type ZoomModule = typeof import('../app/Scripts/canvasZoom');
-type KitModule = typeof import('../app/Scripts/editorCanvas');
+type BareModule = typeof import('./support/bareFabric');
+type FabricCanvas = import('fabric/es').Canvas;
 
-// Served by Vite from the app's root; passed in as data so that only the page resolves them.
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 7);
+const STROKES = Number(process.env.BENCH_STROKES ?? 1000);
+const VISITS = Number(process.env.BENCH_VISITS ?? 7);
+const VIEWPORT = { width: 390, height: 844 };
+const PLAN = { width: 5048, height: 3366 };
+const DraftsReady = 3;
+
+// Served by Vite; passed into the page as data so that only the page resolves them.
 const MODULES = {
   editor: '/Scripts/requestAmendments.ts',
   zoom: '/Scripts/canvasZoom.ts',
-  kit: '/Scripts/editorCanvas.ts',
+  bare: '',
 };
 
-const STROKES = Number(process.env.BENCH_STROKES ?? 1000);
-const VIEWPORT = { width: 1280, height: 900 };
-
-const benchPage: Plugin = {
-  name: 'editor-bench-page',
-  configureServer(server) {
-    server.middlewares.use('/editor-bench.html', (req, res) => {
-      const html = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/master.css"></head>
-<body><main id="screens"><section id="reqAmendPage" class="screen"><div class="screen-body"></div></section></main></body></html>`;
-      void server.transformIndexHtml(req.url ?? '/', html).then((page) => {
-        res.setHeader('Content-Type', 'text/html');
-        res.end(page);
-      });
-    });
-  },
-};
-
-interface Figures {
-  strokes: number;
+interface ZoomFigures {
   canvas: string;
-  zoomStepMs: number;
-  zoomToMaxMs: number;
-  exportMs: number;
-  exported: string;
-  jpegKiB: number;
+  editor: number[];
+  sameScene: number[];
+  fullPicture: number[];
 }
 
-async function openEditor(page: Page, origin: string, strokeCaching: boolean): Promise<void> {
-  await page.goto(`${origin}/editor-bench.html`);
-  await page.evaluate(
-    async ({ caching, modules }) => {
-      const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
-      const kit = (await import(/* @vite-ignore */ modules.kit)) as KitModule;
-      kit.UseStrokeCaching(caching);
-      const screen = document.getElementById('reqAmendPage') as HTMLElement;
-      const body = screen.querySelector('.screen-body') as HTMLElement;
-      const doc = new DOMParser().parseFromString(
-        `<body>${editor.RequestAmendmentsScreen.template}</body>`,
-        'text/html',
-      );
-      for (const node of Array.from(doc.body.childNodes)) body.appendChild(document.importNode(node, true));
-      editor.RequestAmendmentsScreen.BeforeShow?.(screen, null);
-      const canvas = await editor.AmendmentsHelper.CreateUserCanvas(screen);
-      if (!canvas) throw new Error('no canvas');
-      // A plan-like picture: a large drawing of walls on white, fitted like a loaded draft.
-      const plan = document.createElement('canvas');
-      plan.width = 2400;
-      plan.height = 1700;
-      const ctx = plan.getContext('2d') as CanvasRenderingContext2D;
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, plan.width, plan.height);
-      ctx.strokeStyle = '#222';
-      for (let i = 0; i < 60; i++) {
-        ctx.lineWidth = 2 + (i % 4) * 3;
-        ctx.strokeRect(40 + ((i * 137) % 2000), 40 + ((i * 89) % 1400), 200 + ((i * 53) % 300), 150 + ((i * 71) % 250));
-      }
-      const picture = await kit.LoadPicture(plan.toDataURL('image/png'));
-      editor.AmendmentsHelper.SetImageAspectRatio(picture);
-      canvas.add(picture);
-      canvas.sendObjectToBack(picture);
-      canvas.requestRenderAll();
-    },
-    { caching: strokeCaching, modules: MODULES },
-  );
+interface SendSample {
+  leaveMs: number;
+  longestMs: number;
 }
 
-/**
- * Strokes as Fabric receives them from a mouse: mouse events on the drawing surface, dispatched
- * in the page (thousands of round trips to the browser would measure the test driver instead).
- */
+interface AnchorSample {
+  totalMs: number;
+  longestMs: number;
+}
+
+interface ExportCheck {
+  size: string;
+  todaySize: string;
+  kib: number;
+  meanDifference: number;
+  differingShare: number;
+}
+
+async function openEditor(page: Page, stack: Stack, account: NewAccount): Promise<void> {
+  if (!page.url().startsWith(stack.appOrigin)) {
+    await page.addInitScript(
+      ({ username, token }) => {
+        if (sessionStorage.getItem('bench-seeded')) return;
+        sessionStorage.setItem('bench-seeded', '1');
+        localStorage.setItem('userToken', token);
+        localStorage.setItem('userName', username);
+      },
+      { username: account.username, token: account.token },
+    );
+    await page.goto(`${stack.appOrigin}/`);
+    await page.locator('#mainMenuPage:not([hidden])').waitFor();
+    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  }
+  const list = page.locator('section.screen#myFloorplans:not([hidden])');
+  await list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  await page.locator('section.screen#reqAmendPage:not([hidden])').waitFor();
+  // The plan is on the canvas once the drawn surface holds something besides white.
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLCanvasElement>('#reqAmendPage canvas.lower-canvas');
+    if (!el || el.width === 0) return false;
+    const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
+    if (!data) return false;
+    for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
+    return false;
+  });
+}
+
+/** Strokes as Fabric receives them from a mouse, dispatched in the page (round trips would time the driver). */
 async function drawStrokes(page: Page, count: number): Promise<void> {
   await page.evaluate(async (strokes) => {
-    const surface = document.querySelector('#canvasArea canvas.upper-canvas') as HTMLCanvasElement;
+    const surface = document.querySelector('#reqAmendPage canvas.upper-canvas') as HTMLCanvasElement;
     const box = surface.getBoundingClientRect();
     let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < strokes; i++) {
-      seed = (seed * 16807) % 2147483647;
-      let x = box.left + 30 + (seed / 2147483647) * (box.width - 60);
-      seed = (seed * 16807) % 2147483647;
-      let y = box.top + 30 + (seed / 2147483647) * (box.height - 60);
+      let x = box.left + 20 + next() * (box.width - 40);
+      let y = box.top + 20 + next() * (box.height - 40);
       const init = { bubbles: true, button: 0, buttons: 1 };
       surface.dispatchEvent(new MouseEvent('mousedown', { ...init, clientX: x, clientY: y }));
       for (let step = 0; step < 6; step++) {
-        seed = (seed * 16807) % 2147483647;
-        x += (seed / 2147483647 - 0.5) * 40;
-        seed = (seed * 16807) % 2147483647;
-        y += (seed / 2147483647 - 0.5) * 40;
+        x += (next() - 0.5) * 30;
+        y += (next() - 0.5) * 30;
         surface.dispatchEvent(new MouseEvent('mousemove', { ...init, clientX: x, clientY: y }));
       }
       surface.dispatchEvent(new MouseEvent('mouseup', { ...init, buttons: 0, clientX: x, clientY: y }));
@@ -111,75 +114,382 @@ async function drawStrokes(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-async function measure(page: Page): Promise<Figures> {
-  return page.evaluate(async (modules) => {
+/** Sets up the two bare Fabric copies of the editor's scene beside it, hidden. */
+async function makeAnchors(page: Page): Promise<void> {
+  await page.evaluate(async (modules) => {
     const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
-    const zoom = (await import(/* @vite-ignore */ modules.zoom)) as ZoomModule;
-    const kit = (await import(/* @vite-ignore */ modules.kit)) as KitModule;
-    const canvas = editor.AmendmentsHelper.UserCanvas;
-    if (!canvas) throw new Error('no canvas');
-    // renderAll() draws at once what requestRenderAll() would draw on the next frame. (No named
-    // helpers in here: the function is sent to the page as its source text.)
-    const fabricCanvas = canvas as unknown as { renderAll(): void };
-    fabricCanvas.renderAll();
-    const strokes = canvas.getObjects().filter((o) => o.type === 'path').length;
-    const size = `${Math.round(canvas.getWidth())} × ${Math.round(canvas.getHeight())}`;
-    let t = performance.now();
-    zoom.CanvasZoom.ZoomIn();
-    fabricCanvas.renderAll();
-    const zoomStepMs = performance.now() - t;
-    t = performance.now();
-    zoom.CanvasZoom.ZommInMax();
-    fabricCanvas.renderAll();
-    const zoomToMaxMs = performance.now() - t;
-    t = performance.now();
-    const jpeg = kit.ExportJpeg(canvas);
-    const exportMs = performance.now() - t;
-    return {
-      strokes,
-      canvas: size,
-      zoomStepMs,
-      zoomToMaxMs,
-      exportMs,
-      exported: `${Math.round(canvas.getWidth())} × ${Math.round(canvas.getHeight())} (level ${zoom.CanvasZoom.zoomLevel})`,
-      jpegKiB: Math.round((jpeg.length * 3) / 4 / 1024),
+    const bare = (await import(/* @vite-ignore */ modules.bare)) as BareModule;
+    const canvas = editor.AmendmentsHelper.UserCanvas as unknown as FabricCanvas;
+    const area = document.querySelector('#reqAmendPage #canvasArea') as HTMLElement;
+    const planUrl = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.includes('/files/'))
+      .pop();
+    if (!planUrl) throw new Error('no plan request seen');
+    const full = new Image();
+    full.crossOrigin = 'anonymous';
+    full.src = planUrl;
+    await full.decode();
+    const holder = async (picture?: HTMLImageElement) => {
+      const div = document.createElement('div');
+      div.hidden = true;
+      const el = document.createElement('canvas');
+      div.appendChild(el);
+      area.appendChild(div);
+      return { div, canvas: await bare.BareCopy(el, canvas, picture) };
     };
+    const w = window as unknown as Record<string, unknown>;
+    w.benchSame = await holder();
+    w.benchFull = await holder(full);
+    w.benchFullPicture = full;
   }, MODULES);
 }
 
-async function main(): Promise<void> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    plugins: [benchPage],
-    // A reload in the middle of a run would lose the drawing.
-    server: { port: 0, hmr: false, watch: null },
-    logLevel: 'error',
+async function measureZoom(page: Page, samples: number): Promise<ZoomFigures> {
+  return page.evaluate(
+    async ({ modules, samples }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
+      const bare = (await import(/* @vite-ignore */ modules.bare)) as BareModule;
+      const canvas = editor.AmendmentsHelper.UserCanvas as unknown as FabricCanvas;
+      const w = window as unknown as Record<string, { div: HTMLElement; canvas: FabricCanvas }>;
+      const same = w.benchSame;
+      const full = w.benchFull;
+      const editorBox = canvas.wrapperEl;
+      const zoomIn = document.querySelector('#zoomInButton') as HTMLButtonElement;
+      const reset = document.querySelector('#zoomResetButton') as HTMLButtonElement;
+      // Only the canvas measured is shown, in the same place.
+      const show = (which: HTMLElement) => {
+        editorBox.style.display = which === editorBox ? '' : 'none';
+        same.div.hidden = which !== same.div;
+        full.div.hidden = which !== full.div;
+      };
+      const time = async (act: () => void) => {
+        await probe.painted();
+        await probe.painted();
+        const start = performance.now();
+        act();
+        return (await probe.painted()) - start;
+      };
+      const figures = {
+        canvas: `${canvas.getWidth()} × ${canvas.getHeight()}`,
+        editor: [] as number[],
+        sameScene: [] as number[],
+        fullPicture: [] as number[],
+      };
+      for (let i = 0; i < samples; i++) {
+        show(editorBox);
+        figures.editor.push(await time(() => zoomIn.click()));
+        reset.click();
+        show(same.div);
+        figures.sameScene.push(await time(() => bare.Resize(same.canvas, 1.2)));
+        bare.Resize(same.canvas, 1 / 1.2);
+        show(full.div);
+        figures.fullPicture.push(await time(() => bare.Resize(full.canvas, 1.2)));
+        bare.Resize(full.canvas, 1 / 1.2);
+      }
+      show(editorBox);
+      await probe.painted();
+      return figures;
+    },
+    { modules: MODULES, samples },
+  );
+}
+
+/** "Send" with the request held at the door: tap to leaving, then it is refused and the editor stays. */
+async function measureSend(page: Page, samples: number): Promise<{ sends: SendSample[]; posted: string }> {
+  const held: { route: Route | null } = { route: null };
+  let posted = '';
+  await page.route('**/Jobs/Amendment', (route) => {
+    held.route = route;
+    if (!posted) posted = route.request().postData() ?? '';
   });
-  await server.listen();
-  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? 'http://localhost:5173';
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  try {
-    const rows: Array<Figures & { strokeCaching: string }> = [];
-    for (const caching of [false, true]) {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      await openEditor(page, origin, caching);
-      await drawStrokes(page, STROKES);
-      rows.push({ strokeCaching: caching ? 'on' : 'off (editor)', ...(await measure(page)) });
-      await page.close();
-    }
-    console.log(
-      `Editor with ${STROKES} pen strokes over a plan, headless Chromium, ${VIEWPORT.width}×${VIEWPORT.height}:`,
+  const sends: SendSample[] = [];
+  for (let i = 0; i < samples; i++) {
+    held.route = null;
+    const start = await page.evaluate(async () => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      await probe.painted();
+      await probe.painted();
+      const t = performance.now();
+      (document.querySelector('#sendChangesButton') as HTMLButtonElement).click();
+      return t;
+    });
+    await page.waitForFunction(
+      (t) =>
+        (window as unknown as { benchProbe: Probe }).benchProbe.requests.some(
+          (r) => r.url.includes('Jobs/Amendment') && r.at >= t,
+        ),
+      start,
+      { polling: 10, timeout: 60_000 },
     );
-    for (const r of rows) {
-      console.log(
-        `  stroke caching ${r.strokeCaching}: ${r.strokes} strokes on ${r.canvas}; "Zoom +" ${r.zoomStepMs.toFixed(0)} ms; ` +
-          `to the largest size ${r.zoomToMaxMs.toFixed(0)} ms + JPEG export ${r.exportMs.toFixed(0)} ms ` +
-          `= ${(r.zoomToMaxMs + r.exportMs).toFixed(0)} ms; exported ${r.exported}, ${r.jpegKiB} KiB`,
-      );
+    const sample = await page.evaluate(async (t) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const request = probe.requests.find((r) => r.url.includes('Jobs/Amendment') && r.at >= t);
+      if (!request) throw new Error('no request');
+      // Long tasks are reported after they end.
+      await probe.painted();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const tasks = probe.longTasks
+        .filter((l) => l.start + l.duration >= t)
+        .map((l) => [Math.round(l.start - t), Math.round(l.duration)]);
+      return { leaveMs: request.at - t, longestMs: probe.longestTask(t, request.at), tasks };
+    }, start);
+    // BENCH_DEBUG=1 lists each send's long tasks: [start after the tap, duration].
+    if (process.env.BENCH_DEBUG) console.log('  send', Math.round(sample.leaveMs), JSON.stringify(sample.tasks));
+    sends.push(sample);
+    const heldRoute = (): Route | null => held.route;
+    let route = heldRoute();
+    while (!route) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      route = heldRoute();
     }
+    if (i === samples - 1) break;
+    await route.fulfill({ status: 500, body: 'held by the benchmark' });
+    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => !(document.querySelector('#sendChangesButton') as HTMLButtonElement).disabled);
+    await page.evaluate(async () => {
+      (document.querySelector('#zoomResetButton') as HTMLButtonElement).click();
+      await (window as unknown as { benchProbe: Probe }).benchProbe.painted();
+    });
+  }
+  return { sends, posted };
+}
+
+/** The anchors of "Send", at the size the editor exported: plain 2-D and bare Fabric. */
+async function measureExportAnchors(
+  page: Page,
+  samples: number,
+  posted: string,
+): Promise<{ plain: AnchorSample[]; fabric: AnchorSample[]; check: ExportCheck }> {
+  return page.evaluate(
+    async ({ modules, samples, posted }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const zoom = (await import(/* @vite-ignore */ modules.zoom)) as ZoomModule;
+      const bare = (await import(/* @vite-ignore */ modules.bare)) as BareModule;
+      const w = window as unknown as Record<string, { div: HTMLElement; canvas: FabricCanvas }>;
+      const same = w.benchSame;
+      const full = w.benchFull;
+      // The editor was left at its largest size by the last send.
+      const scale = zoom.CanvasZoom.canvasScale;
+      const scene = bare.PlainCopy(same.canvas);
+      const width = Math.round(scene.width * scale);
+      const height = Math.round(scene.height * scale);
+      const dataUrl = (blob: Blob) =>
+        new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsDataURL(blob);
+        });
+      const plain: AnchorSample[] = [];
+      const fabric: AnchorSample[] = [];
+      for (let i = 0; i < samples; i++) {
+        await probe.painted();
+        let start = performance.now();
+        const surface = document.createElement('canvas');
+        surface.width = width;
+        surface.height = height;
+        scene.draw(surface.getContext('2d') as CanvasRenderingContext2D, scale);
+        const blob = await new Promise<Blob>((resolve) => surface.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9));
+        await dataUrl(blob);
+        let end = await probe.painted();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        plain.push({ totalMs: end - start, longestMs: probe.longestTask(start, end) });
+        surface.width = surface.height = 0;
+
+        same.div.hidden = false;
+        await probe.painted();
+        start = performance.now();
+        bare.Resize(same.canvas, scale);
+        same.canvas.renderAll();
+        same.canvas.toDataURL({ format: 'jpeg', quality: 0.9, multiplier: 1 });
+        end = await probe.painted();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fabric.push({ totalMs: end - start, longestMs: probe.longestTask(start, end) });
+        bare.Resize(same.canvas, 1 / scale);
+        same.div.hidden = true;
+      }
+      // Today's export: the plan as it came in, on Fabric at the largest size, exported by Fabric.
+      bare.Resize(full.canvas, scale);
+      const today = full.canvas.toDataURL({ format: 'jpeg', quality: 0.9, multiplier: 1 });
+      bare.Resize(full.canvas, 1 / scale);
+      const pixels = async (url: string) => {
+        // The app's content policy lets pictures, not requests, read data URLs.
+        const bitmap = new Image();
+        bitmap.src = url;
+        await bitmap.decode();
+        const c = document.createElement('canvas');
+        c.width = bitmap.naturalWidth;
+        c.height = bitmap.naturalHeight;
+        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+        ctx.drawImage(bitmap, 0, 0);
+        return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data };
+      };
+      const sent = await pixels(posted);
+      const reference = await pixels(today);
+      let sum = 0;
+      let differing = 0;
+      const sameSize = sent.width === reference.width && sent.height === reference.height;
+      if (sameSize) {
+        for (let p = 0; p < sent.data.length; p += 4) {
+          const d = Math.max(
+            Math.abs(sent.data[p] - reference.data[p]),
+            Math.abs(sent.data[p + 1] - reference.data[p + 1]),
+            Math.abs(sent.data[p + 2] - reference.data[p + 2]),
+          );
+          sum += d;
+          if (d > 32) differing++;
+        }
+      }
+      const count = sent.data.length / 4;
+      return {
+        plain,
+        fabric,
+        check: {
+          size: `${sent.width} × ${sent.height}`,
+          todaySize: `${reference.width} × ${reference.height}`,
+          kib: Math.round(((posted.length - posted.indexOf(',') - 1) * 0.75) / 1024),
+          meanDifference: sameSize ? sum / count : NaN,
+          differingShare: sameSize ? differing / count : NaN,
+        },
+      };
+    },
+    { modules: MODULES, samples, posted },
+  );
+}
+
+async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Promise<void> {
+  const context = await stack.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: pixelRatio,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  try {
+    await installProbes(page);
+    await openEditor(page, stack, account);
+    await drawStrokes(page, STROKES);
+    await makeAnchors(page);
+    const zoom = await measureZoom(page, SAMPLES);
+    const { sends, posted } = await measureSend(page, Math.max(5, Math.ceil(SAMPLES / 2)));
+    const modelText = /\{"JobId"[\s\S]*\}/.exec(posted)?.[0] ?? '{}';
+    const picture = (JSON.parse(modelText) as { EncodedImageData?: string[] }).EncodedImageData?.[0] ?? '';
+    const anchors = await measureExportAnchors(page, Math.max(5, Math.ceil(SAMPLES / 2)), picture);
+
+    console.log(
+      `\nPixel ratio ${pixelRatio}: ${VIEWPORT.width} × ${VIEWPORT.height} screen, canvas ${zoom.canvas}, ` +
+        `plan ${PLAN.width} × ${PLAN.height}, ${STROKES} strokes; medians of ${zoom.editor.length} (zoom) ` +
+        `and ${sends.length} (send)`,
+    );
+    const zoomAnchor = median(zoom.sameScene);
+    table(
+      ['"Zoom +" to the next painted frame', 'median', 'range', 'to bare Fabric, same scene'],
+      [
+        ['editor', ms(median(zoom.editor)), range(zoom.editor), ratio(median(zoom.editor), zoomAnchor)],
+        ['bare Fabric, caching off, same scene', ms(zoomAnchor), range(zoom.sameScene), '1.00×'],
+        [
+          'bare Fabric, caching off, plan as loaded',
+          ms(median(zoom.fullPicture)),
+          range(zoom.fullPicture),
+          ratio(median(zoom.fullPicture), zoomAnchor),
+        ],
+      ],
+    );
+    const leave = median(sends.map((s) => s.leaveMs));
+    const plain = median(anchors.plain.map((s) => s.totalMs));
+    table(
+      ['"Send"', 'median', 'longest task', 'to plain 2-D'],
+      [
+        [
+          'editor: tap to request leaving',
+          ms(leave),
+          ms(Math.max(...sends.map((s) => s.longestMs))),
+          ratio(leave, plain),
+        ],
+        [
+          'plain 2-D: draw, encode, data URL',
+          ms(plain),
+          ms(Math.max(...anchors.plain.map((s) => s.longestMs))),
+          '1.00×',
+        ],
+        [
+          'bare Fabric: resize, toDataURL',
+          ms(median(anchors.fabric.map((s) => s.totalMs))),
+          ms(Math.max(...anchors.fabric.map((s) => s.longestMs))),
+          ratio(median(anchors.fabric.map((s) => s.totalMs)), plain),
+        ],
+      ],
+    );
+    const c = anchors.check;
+    console.log(
+      `  exported ${c.size}, ${c.kib} KiB; today's export (Fabric, plan as loaded) ${c.todaySize}; ` +
+        `mean difference ${c.meanDifference.toFixed(2)}/255, ${(c.differingShare * 100).toFixed(2)}% of pixels differ by more than 32`,
+    );
   } finally {
-    await browser.close();
-    await server.close();
+    await context.close();
+  }
+}
+
+function range(samples: number[]): string {
+  return `${Math.min(...samples).toFixed(0)}–${Math.max(...samples).toFixed(0)}`;
+}
+
+/** Seven visits to the editor and back; the browser's memory after each, with garbage collected. */
+async function visits(stack: Stack, account: NewAccount, pixelRatio: number): Promise<void> {
+  const context = await stack.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: pixelRatio,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+    }
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    return { rss: rssBytes(processTree(stack.browserPid)), heap };
+  };
+  try {
+    await installProbes(page);
+    const rows: string[][] = [];
+    const after: number[] = [];
+    for (let v = 1; v <= VISITS; v++) {
+      await openEditor(page, stack, account);
+      await drawStrokes(page, 50);
+      await page.locator('#reqAmendPage').getByRole('button', { name: 'Back' }).click();
+      await page.locator('section.screen#myFloorplans:not([hidden])').waitFor();
+      const m = await settle();
+      after.push(m.rss);
+      rows.push([String(v), mb(m.rss), mb(m.heap)]);
+    }
+    console.log(`\nMemory of the browser's processes after leaving the editor (pixel ratio ${pixelRatio}):`);
+    table(['visit', 'resident', 'JS heap'], rows);
+    const growth = (after[after.length - 1] - after[0]) / Math.max(1, after.length - 1);
+    console.log(`  growth from visit 1 to ${after.length}: ${mb(growth)} a visit`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack();
+  MODULES.bare = stack.moduleUrl('bench/support/bareFabric.ts');
+  try {
+    const plan = floorPlanPng({ width: PLAN.width, height: PLAN.height });
+    const account = stack.fixtures.newAccount({
+      jobs: [{ reference: 'Benchmark', status: DraftsReady, drafts: [{ png: plan, name: 'Ground floor' }] }],
+    });
+    for (const pixelRatio of [1, 3]) await phone(stack, account, pixelRatio);
+    await visits(stack, account, 3);
+  } finally {
+    await stack.close();
   }
 }
 

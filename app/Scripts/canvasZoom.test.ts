@@ -15,6 +15,7 @@ class PlainObject implements ZoomableObject {
 }
 
 class PlainCanvas implements ZoomableCanvas {
+  resized = 0;
   constructor(
     public width: number,
     public height: number,
@@ -27,6 +28,7 @@ class PlainCanvas implements ZoomableCanvas {
     return this.height;
   }
   setDimensions(size: { width: number; height: number }): void {
+    this.resized += 1;
     this.width = size.width;
     this.height = size.height;
   }
@@ -104,6 +106,10 @@ describe('zoom to the largest size', () => {
     const canvas = editor(600, 500, [new PlainObject(10, 20)]);
     CanvasZoom.ZommInMax();
     expect(CanvasZoom.zoomLevel).toBe(8);
+    expect(CanvasZoom.canvasScale).toBe(1.2 * 1.2 * 1.2 * 1.2 * 1.2 * 1.2 * 1.2);
+    // The steps are counted first and the canvas resized once.
+    expect(canvas.resized).toBe(1);
+    expect(canvas.objects[0].coordsSet).toBe(1);
     expect(canvas.width).toBeCloseTo(600 * 1.2 ** 7, 6);
     expect(canvas.width).toBeGreaterThan(2000);
     expect(canvas.width / 600).toBeCloseTo(3.58, 2);
@@ -117,5 +123,47 @@ describe('zoom to the largest size', () => {
     CanvasZoom.ZommInMax();
     expect(CanvasZoom.zoomLevel).toBe(9);
     expect(canvas.width).toBeCloseTo(40 * 1.2 ** 8, 6);
+  });
+});
+
+describe('a pinch lands on a level', () => {
+  test.each([
+    { scale: 1, level: 1 },
+    { scale: 1.1, level: 2 },
+    { scale: 1.09, level: 1 },
+    { scale: 1.44, level: 3 },
+    { scale: 0.7, level: -1 },
+    { scale: 0.01, level: -2 },
+    { scale: 100, level: 9 },
+  ])('a pinch to $scale × ends at level $level', ({ scale, level }) => {
+    const canvas = editor(100, 80);
+    const factor = CanvasZoom.ZoomTo(CanvasZoom.LevelFor(scale));
+    expect(CanvasZoom.zoomLevel).toBe(level);
+    expect(canvas.width).toBeCloseTo(100 * 1.2 ** (level - 1), 6);
+    expect(factor).toBeCloseTo(1.2 ** (level - 1), 9);
+  });
+
+  test('the levels a pinch can reach keep to the size limit, as the steps do', () => {
+    const canvas = editor(1500, 600);
+    // 1500 → 1800 → 2160: the third step is refused because the second took the width past 2000.
+    expect(CanvasZoom.ScaleRange().max).toBeCloseTo(1.44, 9);
+    expect(CanvasZoom.ScaleRange().min).toBeCloseTo(1 / 1.2 ** 3, 9);
+    CanvasZoom.ZoomTo(CanvasZoom.LevelFor(5));
+    expect(CanvasZoom.zoomLevel).toBe(3);
+    expect(canvas.width).toBeCloseTo(2160, 6);
+  });
+
+  test('steps taken one by one and at once leave the same state', () => {
+    const a = [new PlainObject(10, 20, 0.5, 0.5)];
+    editor(300, 200, a);
+    for (let i = 0; i < 4; i++) CanvasZoom.ZoomIn();
+    const oneByOne = { level: CanvasZoom.zoomLevel, scale: CanvasZoom.canvasScale, left: a[0].left };
+    CanvasZoom.ClearZoom();
+    const b = [new PlainObject(10, 20, 0.5, 0.5)];
+    editor(300, 200, b);
+    CanvasZoom.ZoomTo(5);
+    expect(CanvasZoom.zoomLevel).toBe(oneByOne.level);
+    expect(CanvasZoom.canvasScale).toBe(oneByOne.scale);
+    expect(b[0].left).toBeCloseTo(oneByOne.left, 9);
   });
 });

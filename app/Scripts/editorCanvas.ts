@@ -1,7 +1,16 @@
 // The drawing canvas of the amendments editor, on Fabric.js. This is the only module that loads
 // Fabric; the editor imports it dynamically when its screen opens, so no other screen pays for it.
-import { Canvas, FabricImage, FabricText, PencilBrush, type FabricObject, type TPointerEventInfo } from 'fabric/es';
-import type { EditorCanvas, EditorObject, PointerRelease, PenBrush } from './editorTypes';
+import {
+  Canvas,
+  FabricImage,
+  FabricText,
+  PencilBrush,
+  type FabricObject,
+  type TPointerEventInfo,
+  type Transform,
+} from 'fabric/es';
+import type { Placement } from './amendmentHistory';
+import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './editorTypes';
 
 export interface CanvasEvents {
   /** An object was selected (a new selection, or a change of the selected object). */
@@ -9,6 +18,8 @@ export interface CanvasEvents {
   /** A free-drawing stroke has been turned into a path. */
   PathCreated(path: EditorObject): void;
   PointerReleased(release: PointerRelease): void;
+  /** An object was dragged (or otherwise transformed) to a new place. */
+  Moved(object: EditorObject, from: Placement): void;
 }
 
 /** Hand-sized strokes are cheap to draw directly; caching each one makes every zoom step re-render it. */
@@ -19,13 +30,142 @@ export function UseStrokeCaching(on: boolean): void {
   StrokeCaching = on;
 }
 
-function asFabric(canvas: EditorCanvas): Canvas {
+/**
+ * The most pixels one drawing surface may hold: 4096 × 4096 is what Safari allows a canvas (a
+ * larger one stays blank on iPhones), and a zoomed canvas at pixel ratio 3 would need more.
+ */
+export const MAX_SURFACE_PIXELS = 4096 * 4096;
+
+/** Device pixels per canvas unit for a canvas of this size: the screen's, unless that is too many. */
+export function SurfaceRatio(size: Size, devicePixelRatio = window.devicePixelRatio || 1): number {
+  const area = size.width * size.height;
+  const ratio = Math.max(1, devicePixelRatio);
+  if (!(area > 0) || area * ratio * ratio <= MAX_SURFACE_PIXELS) return ratio;
+  return Math.max(1, Math.sqrt(MAX_SURFACE_PIXELS / area));
+}
+
+/** The export draws in slices of about this much main-thread time, so that the page keeps answering. */
+const EXPORT_SLICE_MS = 24;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Fabric's canvas with three changes for a phone. A new size is taken at once but the drawing
+ * surfaces follow only when the canvas is next drawn, so several zoom steps between two frames,
+ * or a "Send" that draws elsewhere, allocate nothing. Drawing can be held (while a send is under
+ * way the canvas is hidden and the phone's time goes to the export). The surfaces hold at most
+ * MAX_SURFACE_PIXELS.
+ */
+class PhoneCanvas extends Canvas {
+  declare private pendingSize?: Size | null;
+  declare private surfaceRatio?: number;
+  declare private held?: boolean;
+  declare private renderWanted?: boolean;
+
+  override getRetinaScaling(): number {
+    if (!this.enableRetinaScaling) return 1;
+    return this.surfaceRatio ?? SurfaceRatio({ width: this.width, height: this.height });
+  }
+
+  protected override _setDimensionsImpl(
+    dimensions: Partial<Size>,
+    options: { backstoreOnly?: true; cssOnly?: false } | { backstoreOnly?: false; cssOnly?: true } = {},
+  ): void {
+    const size = { width: dimensions.width ?? this.width, height: dimensions.height ?? this.height };
+    if (!options.cssOnly) this.surfaceRatio = SurfaceRatio(size);
+    super._setDimensionsImpl(size, options);
+  }
+
+  // Fabric's overloads all land here; the editor passes sizes in canvas units only.
+  override setDimensions(dimensions: Partial<Size>, options?: never): void {
+    if (options) {
+      super.setDimensions(dimensions, options);
+      return;
+    }
+    this.width = dimensions.width ?? this.width;
+    this.height = dimensions.height ?? this.height;
+    this.pendingSize = { width: this.width, height: this.height };
+    this.requestRenderAll();
+  }
+
+  /** Gives the surfaces the canvas's size now (before a scroll that needs the new size, say). */
+  ApplySize(): void {
+    const size = this.pendingSize;
+    if (!size || this.destroyed) return;
+    this.pendingSize = null;
+    this._setDimensionsImpl(size);
+  }
+
+  override renderAll(): void {
+    this.ApplySize();
+    super.renderAll();
+  }
+
+  override requestRenderAll(): void {
+    if (this.held) {
+      this.renderWanted = true;
+      return;
+    }
+    super.requestRenderAll();
+  }
+
+  Hold(on: boolean): void {
+    if (on) {
+      this.held = true;
+      if (this.nextRenderHandle) {
+        this.cancelRequestedRender();
+        this.renderWanted = true;
+      }
+      return;
+    }
+    this.held = false;
+    if (this.renderWanted) {
+      this.renderWanted = false;
+      this.requestRenderAll();
+    }
+  }
+
+  /** Whatever a finger has started (a stroke, a drag) is dropped as if it never began. */
+  AbortPointer(): void {
+    if (this._isCurrentlyDrawing) {
+      this._isCurrentlyDrawing = false;
+      this.clearContext(this.contextTop);
+    }
+    const transform: Transform | null = this._currentTransform;
+    if (transform) {
+      const { original, target } = transform;
+      target.set({
+        left: original.left,
+        top: original.top,
+        scaleX: original.scaleX,
+        scaleY: original.scaleY,
+        angle: original.angle,
+        skewX: original.skewX,
+        skewY: original.skewY,
+        flipX: original.flipX,
+        flipY: original.flipY,
+      });
+      target.setCoords();
+      this._currentTransform = null;
+    }
+    this.discardActiveObject();
+    this.requestRenderAll();
+  }
+}
+
+function asFabric(canvas: EditorCanvas): PhoneCanvas {
   // Every EditorCanvas the editor holds was made by CreateCanvas below.
-  return canvas as unknown as Canvas;
+  return canvas as unknown as PhoneCanvas;
+}
+
+function placementOf(object: { left: number; top: number; scaleX: number; scaleY: number; angle: number }): Placement {
+  return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
 }
 
 export function CreateCanvas(el: HTMLCanvasElement, events: CanvasEvents): EditorCanvas {
-  const canvas = new Canvas(el, {
+  const canvas = new PhoneCanvas(el, {
     // The export is a JPEG, which has no transparency: blank areas must come out white.
     backgroundColor: '#ffffff',
     selection: false,
@@ -44,6 +184,9 @@ export function CreateCanvas(el: HTMLCanvasElement, events: CanvasEvents): Edito
   });
   canvas.on('mouse:up', (e: TPointerEventInfo) => {
     events.PointerReleased({ event: e.e, target: e.target, x: e.scenePoint.x, y: e.scenePoint.y });
+  });
+  canvas.on('object:modified', (e) => {
+    if (e.target && e.transform) events.Moved(e.target, placementOf(e.transform.original));
   });
   return canvas;
 }
@@ -64,6 +207,29 @@ export function SetTouchScrolling(canvas: EditorCanvas, on: boolean): void {
   fabric.lowerCanvasEl.style.touchAction = touchAction;
 }
 
+/** The element that holds the canvas's surfaces: what a pinch enlarges while the fingers move. */
+export function Surface(canvas: EditorCanvas): HTMLElement {
+  return asFabric(canvas).wrapperEl;
+}
+
+export function ApplySize(canvas: EditorCanvas): void {
+  asFabric(canvas).ApplySize();
+}
+
+export function HoldRendering(canvas: EditorCanvas, hold: boolean): void {
+  asFabric(canvas).Hold(hold);
+}
+
+export function AbortPointer(canvas: EditorCanvas): void {
+  asFabric(canvas).AbortPointer();
+}
+
+/** Nothing selected any more; only the layer that shows the selection is drawn again. */
+export function Deselect(canvas: EditorCanvas): void {
+  const fabric = asFabric(canvas);
+  if (fabric.discardActiveObject()) fabric.renderTop();
+}
+
 export function CreateNumber(text: string, left: number, top: number): EditorObject {
   return new FabricText(text, {
     originX: 'left',
@@ -78,36 +244,181 @@ export function CreateNumber(text: string, left: number, top: number): EditorObj
   });
 }
 
-/** The plan picture. Plans live on the file host, another origin: without CORS the canvas could not be exported. */
-export async function LoadPicture(url: string): Promise<EditorObject> {
-  return FabricImage.fromURL(
-    url,
-    { crossOrigin: 'anonymous' },
-    {
-      originX: 'left',
-      originY: 'top',
-      left: 0,
-      top: 0,
-      selectable: false,
-      hasControls: false,
-      hasBorders: false,
-      lockMovementX: true,
-      lockMovementY: true,
-      lockScalingX: true,
-      lockScalingY: true,
-      lockRotation: true,
-      lockSkewingX: true,
-      lockSkewingY: true,
-      lockScalingFlip: true,
-      hoverCursor: 'default',
-    },
+const planOptions = {
+  originX: 'left',
+  originY: 'top',
+  left: 0,
+  top: 0,
+  selectable: false,
+  hasControls: false,
+  hasBorders: false,
+  lockMovementX: true,
+  lockMovementY: true,
+  lockScalingX: true,
+  lockScalingY: true,
+  lockRotation: true,
+  lockSkewingX: true,
+  lockSkewingY: true,
+  lockScalingFlip: true,
+  hoverCursor: 'default',
+} as const;
+
+function surfaceOf(
+  width: number,
+  height: number,
+  options?: CanvasRenderingContext2DSettings,
+): { surface: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const surface = document.createElement('canvas');
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext('2d', options);
+  if (!context) throw new Error('no 2-D context');
+  return { surface, context };
+}
+
+/** The size to keep a picture at: what is asked for, never more than it has, in whole pixels. */
+function keptSize(natural: Size, wanted: Size): Size {
+  if (!(wanted.width > 0) || !(wanted.height > 0) || wanted.width >= natural.width) return natural;
+  return {
+    width: Math.max(1, Math.round(wanted.width)),
+    height: Math.max(1, Math.round((wanted.width * natural.height) / natural.width)),
+  };
+}
+
+async function decodedPicture(url: string, sizeFor: (natural: Size) => Size): Promise<HTMLCanvasElement> {
+  const response = await fetch(url, { credentials: 'omit' });
+  if (!response.ok) throw new Error(`picture not available (${response.status})`);
+  const blob = await response.blob();
+  // Decoded away from the page; the full-size picture is let go as soon as its size is known.
+  const full = await createImageBitmap(blob);
+  const natural = { width: full.width, height: full.height };
+  const size = keptSize(natural, sizeFor(natural));
+  let picture: ImageBitmap = full;
+  if (size.width !== natural.width) {
+    try {
+      picture = await createImageBitmap(blob, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
+    } catch {
+      picture = full;
+    }
+  }
+  try {
+    const { surface, context } = surfaceOf(size.width, size.height);
+    context.imageSmoothingQuality = 'high';
+    // Where the browser ignored the wanted size, the picture is scaled here instead.
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    return surface;
+  } finally {
+    if (picture !== full) picture.close();
+    full.close();
+  }
+}
+
+async function loadedPicture(url: string, sizeFor: (natural: Size) => Size): Promise<HTMLCanvasElement> {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = url;
+  await img.decode();
+  const natural = { width: img.naturalWidth, height: img.naturalHeight };
+  const size = keptSize(natural, sizeFor(natural));
+  const { surface, context } = surfaceOf(size.width, size.height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(img, 0, 0, size.width, size.height);
+  img.src = '';
+  return surface;
+}
+
+/**
+ * The plan picture, kept at the size `sizeFor` asks for (at most its own), so that a 17 MP photo
+ * does not stay decoded at full size. Plans live on the file host, another origin: it must allow
+ * the page to read them, or the canvas could not be exported.
+ */
+export async function LoadPicture(url: string, sizeFor: (natural: Size) => Size): Promise<EditorObject> {
+  const canDecode = typeof createImageBitmap === 'function' && typeof fetch === 'function';
+  const element = canDecode ? await decodedPicture(url, sizeFor) : await loadedPicture(url, sizeFor);
+  return new FabricImage(element, planOptions);
+}
+
+function blobOf(surface: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('export failed'))), 'image/jpeg', quality),
   );
 }
 
-export function ExportJpeg(canvas: EditorCanvas): string {
-  return asFabric(canvas).toDataURL({ format: 'jpeg', quality: 0.9, multiplier: 1 });
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
 }
 
+/**
+ * The whole canvas as a JPEG data URL, drawn as Fabric's own export draws it (canvas units, no
+ * pixel ratio) but on a surface of its own and in slices of main-thread time, then encoded by
+ * the browser away from the page. The editor's surfaces are neither resized nor drawn.
+ */
+export async function ExportJpeg(canvas: EditorCanvas, quality: number): Promise<string> {
+  const fabric = asFabric(canvas);
+  // Read back once per slice and once to encode: a surface in the page's own memory suits that.
+  const { surface, context } = surfaceOf(fabric.width, fabric.height, { willReadFrequently: true });
+  try {
+    context.imageSmoothingEnabled = fabric.imageSmoothingEnabled;
+    context.fillStyle = typeof fabric.backgroundColor === 'string' ? fabric.backgroundColor : '#ffffff';
+    context.fillRect(0, 0, surface.width, surface.height);
+    const objects = fabric.getObjects();
+    let next = 0;
+    // Drawing is only recorded until the surface is read; a 1-pixel read makes each slice pay for
+    // its own drawing, and the slice after is sized by what the last one cost.
+    let count = 25;
+    while (next < objects.length) {
+      await nextTask();
+      if (fabric.disposed || fabric.destroyed) throw new Error('editor closed');
+      const started = performance.now();
+      const end = Math.min(objects.length, next + count);
+      // Set and put back within the slice: a frame drawn between two slices sees the canvas as it was.
+      const retina = fabric.enableRetinaScaling;
+      fabric.enableRetinaScaling = false;
+      // Objects beyond the surfaces' old size would count as off screen.
+      fabric.calcViewportBoundaries();
+      context.save();
+      context.transform(...fabric.viewportTransform);
+      try {
+        while (next < end) objects[next++].render(context);
+      } finally {
+        context.restore();
+        fabric.enableRetinaScaling = retina;
+      }
+      context.getImageData(0, 0, 1, 1);
+      const spent = Math.max(1, performance.now() - started);
+      count = Math.max(1, Math.round((count * EXPORT_SLICE_MS) / spent));
+    }
+    return await dataUrlOf(await blobOf(surface, quality));
+  } finally {
+    surface.width = 0;
+    surface.height = 0;
+  }
+}
+
+/** Frees the canvas, its surfaces and the plan picture at once rather than whenever memory is collected. */
 export function Dispose(canvas: EditorCanvas): void {
-  void asFabric(canvas).dispose();
+  const fabric = asFabric(canvas);
+  const surfaces = [fabric.lowerCanvasEl, fabric.upperCanvasEl];
+  const pictures = fabric
+    .getObjects()
+    .filter((object): object is FabricImage => object instanceof FabricImage)
+    .map((image) => image.getElement());
+  fabric.Hold(true);
+  void fabric.dispose().finally(() => {
+    for (const element of [...surfaces, ...pictures]) {
+      if (element instanceof HTMLCanvasElement) {
+        element.width = 0;
+        element.height = 0;
+      }
+    }
+  });
 }

@@ -16,10 +16,16 @@ export interface EditorObject extends ZoomableObject {
   lockRotation: boolean;
   lockSkewingX: boolean;
   lockSkewingY: boolean;
+  angle: number;
   hasControls: boolean;
   hasBorders: boolean;
   objectCaching?: boolean;
   getBoundingRect(): { width: number; height: number };
+}
+
+export interface Size {
+  width: number;
+  height: number;
 }
 
 export interface PenBrush {
@@ -31,6 +37,7 @@ export interface EditorCanvas extends ZoomableCanvas {
   getObjects(): EditorObject[];
   add(...objects: EditorObject[]): number;
   remove(...objects: EditorObject[]): EditorObject[];
+  insertAt(index: number, ...objects: EditorObject[]): number;
   bringObjectToFront(object: EditorObject): boolean;
   sendObjectToBack(object: EditorObject): boolean;
   discardActiveObject(): boolean;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import template from '../pages/requestAmendments.html?raw';
+import { CanvasZoom } from './canvasZoom';
 import {
   AmendmentsHelper,
   RequestAmendmentsScreen,
@@ -11,6 +12,7 @@ import {
 class PlainObject implements EditorObject {
   scaleX = 1;
   scaleY = 1;
+  angle = 0;
   selectable = true;
   lockMovementX = false;
   lockMovementY = false;
@@ -64,6 +66,10 @@ class PlainCanvas implements EditorCanvas {
     this.objects = this.objects.filter((o) => !objects.includes(o));
     return objects;
   }
+  insertAt(index: number, ...objects: PlainObject[]): number {
+    this.objects.splice(index, 0, ...objects);
+    return this.objects.length;
+  }
   bringObjectToFront(): boolean {
     return true;
   }
@@ -96,6 +102,8 @@ function openScreen(): void {
   RequestAmendmentsScreen.BeforeShow?.(screen, null);
   canvas = new PlainCanvas(600, 800);
   AmendmentsHelper.UserCanvas = canvas;
+  CanvasZoom.ClearZoom();
+  CanvasZoom.SetEditorCanvas(canvas);
   AmendmentsHelper.Kit = {
     CreateNumber: (text: string, left: number, top: number) => new PlainObject('text', left, top, 20, 40, text),
     SetTouchScrolling: () => undefined,
@@ -132,13 +140,13 @@ describe('numbered notes', () => {
     place('Wider hall');
     place('Add window');
     place(null);
-    expect(AmendmentsHelper.AnnotationCounter).toBe(3);
+    expect(AmendmentsHelper.Notes.Counter).toBe(3);
     expect(canvas.numbers()).toEqual(['1', '2', '3']);
 
     choose(Tools.Eraser);
     AmendmentsHelper.ObjectSelected({ target: canvas.number('2') });
     expect(canvas.numbers()).toEqual(['1', '3']);
-    expect(AmendmentsHelper.AnnotationCounter).toBe(3);
+    expect(AmendmentsHelper.Notes.Counter).toBe(3);
 
     choose(Tools.Annotation);
     place('');
@@ -159,8 +167,8 @@ describe('numbered notes', () => {
     noteText().value = 'Something else';
     tap('annotationCancelButton');
     expect(canvas.numbers()).toEqual(['1']);
-    expect(AmendmentsHelper.Notes).toEqual([{ id: 1, text: 'Move door' }]);
-    expect(AmendmentsHelper.AnnotationCounter).toBe(1);
+    expect(AmendmentsHelper.Notes.Notes).toEqual([{ id: 1, text: 'Move door' }]);
+    expect(AmendmentsHelper.Notes.Counter).toBe(1);
   });
 
   test('a note comes back as the text typed, never as markup', () => {
@@ -182,23 +190,6 @@ describe('numbered notes', () => {
     expect(canvas.number('1').selectable).toBe(false);
     expect(canvas.number('2').selectable).toBe(true);
     expect(canvas.selection).toBe(false);
-  });
-});
-
-describe('comments text', () => {
-  test.each([
-    {
-      notes: [
-        { id: 1, text: 'Move door' },
-        { id: 2, text: 'Wider hall' },
-      ],
-      text: ' [1]: Move door. [2]: Wider hall.',
-    },
-    { notes: [{ id: 3, text: '' }], text: ' [3]: .' },
-    { notes: [], text: '' },
-  ])('$text', ({ notes, text }) => {
-    AmendmentsHelper.Notes = notes;
-    expect(AmendmentsHelper.CommentsText()).toBe(text);
   });
 });
 
@@ -232,5 +223,150 @@ describe('fitting a plan', () => {
     AmendmentsHelper.SetImageAspectRatio(picture);
     expect(picture.width * picture.scaleX).toBeCloseTo(shown[0], 6);
     expect(picture.height * picture.scaleY).toBeCloseTo(shown[1], 6);
+  });
+});
+
+/** A kept stroke, as the pen makes it. */
+function draw(left = 40, top = 60): PlainObject {
+  const path = new PlainObject('path', left, top, 30, 30);
+  canvas.add(path);
+  AmendmentsHelper.PathCreationHalder({ path });
+  return path;
+}
+
+const listed = (): string[] =>
+  Array.from(screen.querySelectorAll('#notesList li:not(.template)')).map(
+    (li) => li.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+  );
+const button = (id: string): HTMLButtonElement => screen.querySelector<HTMLButtonElement>(`#${id}`)!;
+
+describe('undo and redo', () => {
+  test('a stroke, its drag and its erasure come undone newest first, and back in order', () => {
+    const path = draw(40, 60);
+    choose(Tools.Move);
+    path.left = 200;
+    AmendmentsHelper.ObjectMoved(path, { left: 40, top: 60, scaleX: 1, scaleY: 1, angle: 0 });
+    const other = draw(300, 300);
+    choose(Tools.Eraser);
+    AmendmentsHelper.ObjectSelected({ target: path });
+    expect(canvas.objects).toEqual([other]);
+
+    tap('undoButton');
+    // Back in its place in the stacking order, where it was dragged to.
+    expect(canvas.objects).toEqual([path, other]);
+    expect(path.left).toBe(200);
+    // Brought back under the Eraser, it can be erased again.
+    expect(path.selectable).toBe(true);
+    tap('undoButton');
+    tap('undoButton');
+    expect(canvas.objects).toEqual([path]);
+    expect(path.left).toBe(40);
+    tap('undoButton');
+    expect(canvas.objects).toEqual([]);
+    expect(button('undoButton').disabled).toBe(true);
+
+    for (let i = 0; i < 4; i++) tap('redoButton');
+    expect(canvas.objects).toEqual([other]);
+    expect(button('redoButton').disabled).toBe(true);
+    expect(button('undoButton').disabled).toBe(false);
+  });
+
+  test('numbers: placing, editing and erasing come undone with their notes and the counter', () => {
+    choose(Tools.Annotation);
+    place('Move door');
+    place('Wider hall', 200, 200);
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    noteText().value = 'Move the door';
+    tap('annotationOkButton');
+    choose(Tools.Eraser);
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('2') });
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door.');
+
+    tap('undoButton');
+    expect(canvas.numbers()).toEqual(['1', '2']);
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door. [2]: Wider hall.');
+    tap('undoButton');
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door. [2]: Wider hall.');
+    tap('undoButton');
+    expect(canvas.numbers()).toEqual(['1']);
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door.');
+    // The number undone is the next one given.
+    expect(AmendmentsHelper.Notes.Counter).toBe(1);
+
+    tap('redoButton');
+    tap('redoButton');
+    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door. [2]: Wider hall.');
+    expect(AmendmentsHelper.Notes.Counter).toBe(2);
+    // A number brought back under the Eraser can be erased again; under Annotation it could be edited.
+    expect(canvas.number('2').selectable).toBe(true);
+  });
+
+  test('a cancelled number, an unchanged edit and a Reset leave nothing to undo', () => {
+    choose(Tools.Annotation);
+    place(null);
+    expect(button('undoButton').disabled).toBe(true);
+    place('Kept');
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    tap('annotationOkButton');
+    tap('undoButton');
+    expect(canvas.numbers()).toEqual([]);
+    tap('redoButton');
+    draw();
+    tap('resetCanvasButton');
+    expect([button('undoButton').disabled, button('redoButton').disabled]).toEqual([true, true]);
+    expect(canvas.objects).toEqual([]);
+    expect(listed()).toEqual([]);
+  });
+
+  test('a mark undone after a zoom comes back where it belongs at the new zoom', () => {
+    const path = draw(100, 50);
+    choose(Tools.Eraser);
+    AmendmentsHelper.ObjectSelected({ target: path });
+    CanvasZoom.ZoomIn();
+    CanvasZoom.ZoomIn();
+    tap('undoButton');
+    expect(path.left).toBeCloseTo(144, 9);
+    expect(path.top).toBeCloseTo(72, 9);
+    expect(path.scaleX).toBeCloseTo(1.44, 9);
+
+    choose(Tools.Move);
+    path.left = 288;
+    AmendmentsHelper.ObjectMoved(path, { left: 144, top: 72, scaleX: 1.44, scaleY: 1.44, angle: 0 });
+    CanvasZoom.ResetZoom();
+    tap('undoButton');
+    expect(path.left).toBeCloseTo(100, 9);
+    tap('redoButton');
+    expect(path.left).toBeCloseTo(200, 9);
+  });
+});
+
+describe('the notes list', () => {
+  test('lists the notes by number as they are placed, edited, erased and undone', () => {
+    const section = screen.querySelector<HTMLElement>('#notesSection')!;
+    expect(section.hidden).toBe(true);
+    choose(Tools.Annotation);
+    place('Move door');
+    place('');
+    expect(section.hidden).toBe(false);
+    expect(listed()).toEqual(['1 Move door', '2 No text yet']);
+    choose(Tools.Eraser);
+    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    expect(listed()).toEqual(['2 No text yet']);
+    tap('undoButton');
+    expect(listed()).toEqual(['1 Move door', '2 No text yet']);
+  });
+
+  test('a tap on a listed note opens it for editing, with any tool', () => {
+    choose(Tools.Annotation);
+    place('Move door');
+    choose(Tools.Pen);
+    screen.querySelector<HTMLButtonElement>('#notesList li:not(.template) button')!.click();
+    expect(screen.querySelector('#annotationPanel')?.classList.contains('open')).toBe(true);
+    expect(screen.querySelector('#annotationLabel')?.textContent).toBe('1');
+    expect(noteText().value).toBe('Move door');
+    noteText().value = 'Move the door <b>left</b>';
+    tap('annotationOkButton');
+    expect(listed()).toEqual(['1 Move the door <b>left</b>']);
+    expect(canvas.numbers()).toEqual(['1']);
   });
 });

@@ -1,72 +1,45 @@
 // The amendments editor: the user marks up a draft plan with a pen, numbered notes and an eraser,
-// then sends the marked-up picture and the notes. Fabric is loaded only when this screen opens:
-// the jobs list imports this module just to hand over the job.
+// then sends the marked-up picture and the notes. This module wires the screen; the notes, the
+// tools and the undo history are plain data beside it, and Fabric is loaded only when this
+// screen opens: the jobs list imports this module just to hand over the job.
 import { SendJobAmendments } from '../api/jobCommands';
 import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
-import { OnTap } from '../platform/dom';
+import { ClearCopies, CloneTemplate, OnTap } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, type ScreenController } from '../platform/screens';
+import { AtScale, AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
+import { NoteStore } from './amendmentNotes';
+import {
+  ColourName,
+  DEFAULT_PEN_COLOUR,
+  DEFAULT_PEN_WIDTH,
+  LockedUnder,
+  PenColours,
+  PenWidthFrom,
+  ToolSettingOf,
+  Tools,
+} from './amendmentTools';
 import { CanvasZoom } from './canvasZoom';
-import type { EditorCanvas, EditorObject, PointerRelease } from './editorTypes';
+import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editorTypes';
+import { PreviewOffset, ScrollAfter, WirePinch, type Point } from './pinchZoom';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/requestAmendments.html?raw';
 
 export type { EditorCanvas, EditorObject, PointerRelease } from './editorTypes';
+export type { Note } from './amendmentNotes';
+export { PenColours, Tools } from './amendmentTools';
 
 type EditorKit = typeof import('./editorCanvas');
 
-export const Tools = {
-  Pen: 'toggleDrawing',
-  Eraser: 'toggleEraser',
-  Annotation: 'toggleAnnotation',
-  Move: 'togglePicker',
-  Pan: 'toggleNavigation',
-} as const;
-
-export const PenColours: Readonly<Record<string, string>> = {
-  red: 'rgba(204, 0, 0, 1)',
-  green: 'rgba(102, 153, 0, 1)',
-  blue: 'rgba(0, 102, 204, 1)',
-};
-
-const DEFAULT_PEN_COLOUR = PenColours.red;
-const DEFAULT_PEN_WIDTH = 2;
 const MIN_STROKE_WIDTH = 3;
 const NUMBER_RAISE = 25;
 const MIN_AREA_HEIGHT = 220;
-
-export interface Note {
-  id: number;
-  text: string;
-}
+const JPEG_QUALITY = 0.9;
 
 /** An object was selected: the object. */
 export interface SelectionEvent {
   target?: EditorObject;
 }
-
-interface ToolSetting {
-  drawing: boolean;
-  lock: boolean;
-  /** Objects of this type keep their lock state. */
-  except?: string;
-  touchScrolling: boolean;
-  caption: string;
-}
-
-const toolSettings: Readonly<Record<string, ToolSetting>> = {
-  [Tools.Pen]: { drawing: true, lock: true, touchScrolling: false, caption: '(Pen)' },
-  [Tools.Eraser]: { drawing: false, lock: false, touchScrolling: false, caption: '(Eraser)' },
-  [Tools.Annotation]: {
-    drawing: false,
-    lock: true,
-    except: 'text',
-    touchScrolling: false,
-    caption: '(Add / edit text annotation)',
-  },
-  [Tools.Move]: { drawing: false, lock: false, touchScrolling: false, caption: '(Move Items)' },
-  [Tools.Pan]: { drawing: false, lock: true, touchScrolling: true, caption: '(Pan)' },
-};
 
 let page: HTMLElement | null = null;
 let canvasReady: Promise<void> = Promise.resolve();
@@ -77,6 +50,22 @@ let shownDraftId = 0;
 let loadSequence = 0;
 let sending = false;
 let sendAllowed = true;
+
+// Every stroke and number since the draft was loaded, on the canvas or taken off by an erase or an
+// Undo, by mark number; and the zoom scale each was taken off at, to put it back where it belongs.
+let nextMark = 1;
+const marks = new Map<number, EditorObject>();
+let markOf = new WeakMap<EditorObject, number>();
+const offAtScale = new Map<number, number>();
+/** The number placed and waiting for its note's "OK". */
+let placedMark = 0;
+
+/** What a pinch takes back to, and how it started. */
+let touchMark: HistoryMark | null = null;
+let panelOpenAtTouch = false;
+let pinch: { origin: Point; scroll: Point; start: Point; range: { min: number; max: number } } | null = null;
+/** The release that ends a pinch is not a tap. */
+let ignoreRelease = false;
 
 function el<T extends HTMLElement = HTMLElement>(selector: string): T | null {
   return page ? page.querySelector<T>(selector) : null;
@@ -90,11 +79,8 @@ function showError(text: string): void {
   Orvane.Helpers.Message('Error', text, MessageType.Error);
 }
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function draftEntries(reply: unknown): JobFileEntry[] {
@@ -125,6 +111,10 @@ function setSendEnabled(): void {
   if (button) button.disabled = sending || !sendAllowed;
 }
 
+function annotationPanelOpen(): boolean {
+  return el('#annotationPanel')?.classList.contains('open') ?? false;
+}
+
 function closeAnnotationPanel(): void {
   const panel = el('#annotationPanel');
   const text = el<HTMLTextAreaElement>('#annotationText');
@@ -150,6 +140,221 @@ async function loadKit(): Promise<EditorKit> {
   return AmendmentsHelper.Kit;
 }
 
+/** The size a picture is shown at when fitted into limits: shrunk to fit, never enlarged. */
+export function FitSize(picture: Size, limits: Size): Size {
+  let { width, height } = picture;
+  if (width > limits.width) {
+    height *= limits.width / width;
+    width = limits.width;
+  }
+  if (height > limits.height) {
+    width *= limits.height / height;
+    height = limits.height;
+  }
+  return { width, height };
+}
+
+// ---- marks and the undo history ----------------------------------------------------------------
+
+function register(object: EditorObject): number {
+  const mark = nextMark++;
+  marks.set(mark, object);
+  markOf.set(object, mark);
+  return mark;
+}
+
+function forgetMarks(): void {
+  marks.clear();
+  markOf = new WeakMap();
+  offAtScale.clear();
+  placedMark = 0;
+}
+
+function placementOf(object: EditorObject): Placement {
+  return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
+}
+
+function place(object: EditorObject, placement: Placement): void {
+  object.left = placement.left;
+  object.top = placement.top;
+  object.scaleX = placement.scaleX;
+  object.scaleY = placement.scaleY;
+  object.angle = placement.angle;
+  object.setCoords();
+}
+
+function takeOff(mark: number): void {
+  const canvas = AmendmentsHelper.UserCanvas;
+  const object = marks.get(mark);
+  if (!canvas || !object) return;
+  offAtScale.set(mark, CanvasZoom.canvasScale);
+  canvas.remove(object);
+}
+
+/** Puts a mark back, at `index` in the stacking order or on top, scaled to the zoom of now. */
+function putBack(mark: number, index?: number): void {
+  const canvas = AmendmentsHelper.UserCanvas;
+  const object = marks.get(mark);
+  if (!canvas || !object || canvas.getObjects().includes(object)) return;
+  const then = offAtScale.get(mark) ?? CanvasZoom.canvasScale;
+  offAtScale.delete(mark);
+  place(object, AtScale(AtScaleOne(placementOf(object), then), CanvasZoom.canvasScale));
+  AmendmentsHelper.ToggleObjectLock(object, LockedUnder(AmendmentsHelper.Tool, object.type));
+  if (index === undefined || index >= canvas.getObjects().length) canvas.add(object);
+  else canvas.insertAt(index, object);
+}
+
+function moveTo(mark: number, placement: Placement): void {
+  const object = marks.get(mark);
+  if (object) place(object, AtScale(placement, CanvasZoom.canvasScale));
+}
+
+function takeBack(change: Change): void {
+  const notes = AmendmentsHelper.Notes;
+  switch (change.kind) {
+    case 'stroke':
+      takeOff(change.mark);
+      break;
+    case 'erase':
+      putBack(change.mark, change.index);
+      if (change.note) notes.Restore(change.note);
+      break;
+    case 'move':
+      moveTo(change.mark, change.from);
+      break;
+    case 'place':
+      takeOff(change.mark);
+      notes.Remove(change.note.id);
+      notes.Counter = change.note.id - 1;
+      break;
+    case 'edit':
+      notes.SetText(change.id, change.from);
+      break;
+  }
+}
+
+function makeAgain(change: Change): void {
+  const notes = AmendmentsHelper.Notes;
+  switch (change.kind) {
+    case 'stroke':
+      putBack(change.mark);
+      break;
+    case 'erase':
+      takeOff(change.mark);
+      if (change.note) notes.Remove(change.note.note.id);
+      break;
+    case 'move':
+      moveTo(change.mark, change.to);
+      break;
+    case 'place':
+      putBack(change.mark);
+      notes.Restore({ note: change.note, index: notes.Notes.length });
+      notes.Counter = change.note.id;
+      break;
+    case 'edit':
+      notes.SetText(change.id, change.to);
+      break;
+  }
+}
+
+function record(change: Change): void {
+  AmendmentsHelper.History.Record(change);
+  showChanges();
+}
+
+/** The notes list and the Undo and Redo buttons, as the notes and the history now stand. */
+function showChanges(): void {
+  const undo = el<HTMLButtonElement>('#undoButton');
+  const redo = el<HTMLButtonElement>('#redoButton');
+  if (undo) undo.disabled = !AmendmentsHelper.History.CanUndo;
+  if (redo) redo.disabled = !AmendmentsHelper.History.CanRedo;
+  const section = el('#notesSection');
+  const list = el('#notesList');
+  const row = list?.querySelector<HTMLElement>('.template');
+  if (!section || !list || !row) return;
+  ClearCopies(list);
+  for (const note of AmendmentsHelper.Notes.Notes) {
+    const copy = CloneTemplate(row);
+    const button = copy.querySelector<HTMLButtonElement>('button');
+    const number = copy.querySelector('.amend-note-badge');
+    const text = copy.querySelector('.amend-note-text');
+    if (number) number.textContent = String(note.id);
+    if (text) {
+      text.textContent = note.text === '' ? 'No text yet' : note.text;
+      text.classList.toggle('empty', note.text === '');
+    }
+    button?.addEventListener('click', () => AmendmentsHelper.EditNote(note.id));
+    list.appendChild(copy);
+  }
+  section.hidden = AmendmentsHelper.Notes.Notes.length === 0;
+}
+
+// ---- two fingers -------------------------------------------------------------------------------
+
+function wirePinch(area: HTMLElement): void {
+  WirePinch(area, {
+    Touched() {
+      ignoreRelease = false;
+      touchMark = AmendmentsHelper.History.Mark();
+      panelOpenAtTouch = annotationPanelOpen();
+    },
+    Began(start) {
+      const canvas = AmendmentsHelper.UserCanvas;
+      const kit = AmendmentsHelper.Kit;
+      if (!canvas || !kit) return;
+      // What the first finger did is taken back: a stroke begun, a drag, an erase, a note opened.
+      kit.AbortPointer(canvas);
+      if (touchMark) {
+        for (const change of AmendmentsHelper.History.Rewind(touchMark)) takeBack(change);
+        touchMark = null;
+      }
+      if (!panelOpenAtTouch && annotationPanelOpen() && updateMode) {
+        updateMode = false;
+        closeAnnotationPanel();
+      }
+      showChanges();
+      const box = kit.Surface(canvas).getBoundingClientRect();
+      pinch = {
+        origin: { x: box.left, y: box.top },
+        scroll: { x: area.scrollLeft, y: area.scrollTop },
+        start,
+        range: CanvasZoom.ScaleRange(),
+      };
+      const surface = kit.Surface(canvas);
+      surface.style.transformOrigin = '0 0';
+      surface.style.willChange = 'transform';
+    },
+    Moved(scale, centre) {
+      const canvas = AmendmentsHelper.UserCanvas;
+      const kit = AmendmentsHelper.Kit;
+      if (!canvas || !kit || !pinch) return;
+      const s = Math.min(pinch.range.max, Math.max(pinch.range.min, scale));
+      const offset = PreviewOffset(pinch.origin, pinch.start, centre, s);
+      kit.Surface(canvas).style.transform = `translate(${offset.x}px, ${offset.y}px) scale(${s})`;
+    },
+    Ended(scale, centre) {
+      ignoreRelease = true;
+      const canvas = AmendmentsHelper.UserCanvas;
+      const kit = AmendmentsHelper.Kit;
+      const started = pinch;
+      pinch = null;
+      if (!canvas || !kit || !started) return;
+      const surface = kit.Surface(canvas);
+      surface.style.transform = '';
+      surface.style.willChange = '';
+      // The fingers leave the canvas at one of the zoom's own levels.
+      const factor = CanvasZoom.ZoomTo(CanvasZoom.LevelFor(scale), canvas);
+      kit.ApplySize(canvas);
+      const scroll = ScrollAfter(started.origin, started.scroll, started.start, centre, factor);
+      area.scrollLeft = scroll.x;
+      area.scrollTop = scroll.y;
+      canvas.requestRenderAll();
+    },
+  });
+  // A mouse (or a new finger) after a pinch is a fresh start.
+  area.addEventListener('pointerdown', () => (ignoreRelease = false), { capture: true });
+}
+
 export const AmendmentsHelper = {
   /** The job being amended, handed over by the jobs list. */
   JobID: 0,
@@ -157,18 +362,17 @@ export const AmendmentsHelper = {
   /** The Fabric side of the editor, once loaded. */
   Kit: null as EditorKit | null,
   Tool: Tools.Pen as string,
-  /** The number of the newest annotation. */
-  AnnotationCounter: 0,
-  /** The notes, in the order their numbers were placed. */
-  Notes: [] as Note[],
+  /** The numbered notes and the annotation counter. */
+  Notes: new NoteStore(),
+  History: new EditHistory(),
 
   /** Fresh state for a new showing of the screen. */
   Prepare(screen: HTMLElement | null): void {
     page = screen;
     AmendmentsHelper.UserCanvas = null;
     AmendmentsHelper.Tool = Tools.Pen;
-    AmendmentsHelper.AnnotationCounter = 0;
-    AmendmentsHelper.Notes = [];
+    AmendmentsHelper.Notes = new NoteStore();
+    AmendmentsHelper.History = new EditHistory();
     canvasReady = Promise.resolve();
     updateMode = false;
     pendingDraftId = 0;
@@ -176,6 +380,10 @@ export const AmendmentsHelper = {
     loadSequence += 1;
     sending = false;
     sendAllowed = true;
+    forgetMarks();
+    touchMark = null;
+    pinch = null;
+    ignoreRelease = false;
   },
 
   async Initialize(screen: HTMLElement): Promise<void> {
@@ -204,6 +412,7 @@ export const AmendmentsHelper = {
       Selected: (target) => AmendmentsHelper.ObjectSelected({ target }),
       PathCreated: (path) => AmendmentsHelper.PathCreationHalder({ path }),
       PointerReleased: (release) => AmendmentsHelper.PointerReleased(release),
+      Moved: (object, from) => AmendmentsHelper.ObjectMoved(object, from),
     });
     AmendmentsHelper.UserCanvas = canvas;
     CanvasZoom.ClearZoom();
@@ -214,6 +423,7 @@ export const AmendmentsHelper = {
     AmendmentsHelper.ToggleAllLock(canvas, true);
     AmendmentsHelper.ToggleFreeDrawing(canvas, true);
     kit.SetTouchScrolling(canvas, false);
+    showChanges();
     return canvas;
   },
 
@@ -274,7 +484,7 @@ export const AmendmentsHelper = {
     if (!button || button.disabled || !panel) return;
     // The panel shows the pen as it is, whatever was left in it by a cancelled visit.
     const brush = AmendmentsHelper.UserCanvas?.freeDrawingBrush;
-    const colour = Object.keys(PenColours).find((name) => PenColours[name] === brush?.color) ?? 'red';
+    const colour = ColourName(brush?.color);
     const choice = panel.querySelector<HTMLInputElement>(`input[name="penColour"][value="${colour}"]`);
     if (choice) choice.checked = true;
     const slider = el<HTMLInputElement>('#penThickness');
@@ -295,9 +505,9 @@ export const AmendmentsHelper = {
     if (canvas) {
       const brush = canvas.freeDrawingBrush;
       const colour = panel?.querySelector<HTMLInputElement>('input[name="penColour"]:checked')?.value ?? '';
-      const width = Number(el<HTMLInputElement>('#penThickness')?.value);
-      if (brush && PenColours[colour]) brush.color = PenColours[colour];
-      if (brush && Number.isFinite(width) && width >= 1 && width <= 10) brush.width = width;
+      const width = PenWidthFrom(el<HTMLInputElement>('#penThickness')?.value);
+      if (brush && Object.prototype.hasOwnProperty.call(PenColours, colour)) brush.color = PenColours[colour];
+      if (brush && width !== null) brush.width = width;
       AmendmentsHelper.ToggleFreeDrawing(canvas, true);
     }
     if (panel) ClosePanel(panel);
@@ -306,7 +516,7 @@ export const AmendmentsHelper = {
   ChangeTool(value: string): void {
     const canvas = AmendmentsHelper.UserCanvas;
     canvas?.calcOffset();
-    const setting = toolSettings[value];
+    const setting = ToolSettingOf(value);
     if (!setting) {
       showError('Unknown tool selected.');
       return;
@@ -334,6 +544,7 @@ export const AmendmentsHelper = {
     e.path.hasControls = false;
     e.path.hasBorders = false;
     AmendmentsHelper.ToggleObjectLock(e.path, true);
+    record({ kind: 'stroke', mark: register(e.path) });
   },
 
   ObjectSelected(e: SelectionEvent): void {
@@ -341,8 +552,20 @@ export const AmendmentsHelper = {
     else if (AmendmentsHelper.Tool === Tools.Annotation) AmendmentsHelper.AnnotationChangeHandler(e);
   },
 
+  /** A mark was dragged with the Move tool: the drag can be undone. */
+  ObjectMoved(object: EditorObject, from: Placement): void {
+    const mark = markOf.get(object);
+    if (mark === undefined) return;
+    const scale = CanvasZoom.canvasScale;
+    record({ kind: 'move', mark, from: AtScaleOne(from, scale), to: AtScaleOne(placementOf(object), scale) });
+  },
+
   PointerReleased(e: PointerRelease): void {
     e.event?.preventDefault();
+    if (ignoreRelease) {
+      ignoreRelease = false;
+      return;
+    }
     if (AmendmentsHelper.Tool === Tools.Annotation) AmendmentsHelper.AnnotationCreationHandler(e);
   },
 
@@ -352,27 +575,31 @@ export const AmendmentsHelper = {
     if (!canvas || !kit || isNumberObject(e.target)) return;
     // A drag that started on the canvas may end outside it.
     if (e.x < 0 || e.y < 0 || e.x > canvas.getWidth() || e.y > canvas.getHeight()) return;
-    const n = AmendmentsHelper.AnnotationCounter + 1;
+    const n = AmendmentsHelper.Notes.Place();
     const number = kit.CreateNumber(String(n), e.x, e.y - NUMBER_RAISE);
-    AmendmentsHelper.AnnotationCounter = n;
     canvas.add(number);
     canvas.bringObjectToFront(number);
     number.hasControls = false;
     number.hasBorders = false;
     canvas.requestRenderAll();
-    AmendmentsHelper.Notes.push({ id: n, text: '' });
+    placedMark = register(number);
     updateMode = false;
+    showChanges();
     openAnnotationPanel(n, '');
   },
 
   AnnotationChangeHandler(e: SelectionEvent): void {
     if (!isNumberObject(e.target)) return;
-    const id = Number(e.target.text);
-    const note = AmendmentsHelper.Notes.find((entry) => entry.id === id);
-    updateMode = true;
     // Deselected at once, so that the next tap on the same number opens it again.
     AmendmentsHelper.UserCanvas?.discardActiveObject();
     AmendmentsHelper.UserCanvas?.requestRenderAll();
+    AmendmentsHelper.EditNote(Number(e.target.text));
+  },
+
+  /** Opens a note in the annotation panel to edit its text (a tap on its number, or in the list). */
+  EditNote(id: number): void {
+    const note = AmendmentsHelper.Notes.Find(id);
+    updateMode = true;
     openAnnotationPanel(id, note?.text ?? '');
   },
 
@@ -380,22 +607,31 @@ export const AmendmentsHelper = {
     const canvas = AmendmentsHelper.UserCanvas;
     const target = e.target;
     if (!canvas || !target) return;
-    if (isNumberObject(target)) {
-      const id = Number(target.text);
-      AmendmentsHelper.Notes = AmendmentsHelper.Notes.filter((note) => note.id !== id);
-    }
+    const index = canvas.getObjects().indexOf(target);
+    const note = isNumberObject(target) ? AmendmentsHelper.Notes.Remove(Number(target.text)) : null;
     canvas.discardActiveObject();
     canvas.remove(target);
     canvas.requestRenderAll();
+    const mark = markOf.get(target);
+    if (mark !== undefined && index >= 0) {
+      offAtScale.set(mark, CanvasZoom.canvasScale);
+      record({ kind: 'erase', mark, index, note });
+    } else {
+      showChanges();
+    }
   },
 
   AnnotationOk(): void {
     const area = el<HTMLTextAreaElement>('#annotationText');
     if (area) {
       const id = Number(area.dataset.annotationId);
-      const note = AmendmentsHelper.Notes.find((entry) => entry.id === id);
-      if (note) note.text = area.value;
+      const text = area.value;
+      const before = AmendmentsHelper.Notes.SetText(id, text);
+      if (!updateMode && placedMark && before !== null) record({ kind: 'place', mark: placedMark, note: { id, text } });
+      else if (before !== null && before !== text) record({ kind: 'edit', id, from: before, to: text });
+      else showChanges();
     }
+    placedMark = 0;
     closeAnnotationPanel();
     updateMode = false;
   },
@@ -403,14 +639,15 @@ export const AmendmentsHelper = {
   AnnotationCancel(): void {
     const canvas = AmendmentsHelper.UserCanvas;
     if (!updateMode) {
-      const id = AmendmentsHelper.AnnotationCounter;
-      AmendmentsHelper.Notes = AmendmentsHelper.Notes.filter((note) => note.id !== id);
+      const id = AmendmentsHelper.Notes.CancelNewest();
       if (canvas) {
         const placed = canvas.getObjects().filter((object) => object.text === String(id));
         if (placed.length) canvas.remove(...placed);
         canvas.requestRenderAll();
       }
-      AmendmentsHelper.AnnotationCounter = id - 1;
+      if (placedMark) marks.delete(placedMark);
+      placedMark = 0;
+      showChanges();
     }
     updateMode = false;
     closeAnnotationPanel();
@@ -418,7 +655,25 @@ export const AmendmentsHelper = {
 
   /** The notes as one text, keyed by number. */
   CommentsText(): string {
-    return AmendmentsHelper.Notes.map((note) => ` [${note.id}]: ${note.text}.`).join('');
+    return AmendmentsHelper.Notes.Comments();
+  },
+
+  Undo(): void {
+    AmendmentsHelper.Step(AmendmentsHelper.History.Undo(), takeBack);
+  },
+
+  Redo(): void {
+    AmendmentsHelper.Step(AmendmentsHelper.History.Redo(), makeAgain);
+  },
+
+  Step(change: Change | undefined, apply: (change: Change) => void): void {
+    const canvas = AmendmentsHelper.UserCanvas;
+    if (change) {
+      canvas?.discardActiveObject();
+      apply(change);
+      canvas?.requestRenderAll();
+    }
+    showChanges();
   },
 
   LoadPlans(): Promise<void> {
@@ -495,6 +750,20 @@ export const AmendmentsHelper = {
     showDraftInList();
   },
 
+  /**
+   * The size to keep a plan picture at: the largest the canvas can show it, which is its fitted
+   * size at the highest zoom level the canvas can reach, in the drawing surface's pixels.
+   */
+  PictureSize(natural: Size): Size {
+    const canvas = AmendmentsHelper.UserCanvas;
+    const kit = AmendmentsHelper.Kit;
+    if (!canvas || !kit) return natural;
+    const fitted = FitSize(natural, { width: canvas.getWidth(), height: canvas.getHeight() });
+    const zoom = CanvasZoom.ScaleRange().max;
+    const ratio = kit.SurfaceRatio({ width: canvas.getWidth() * zoom, height: canvas.getHeight() * zoom });
+    return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
+  },
+
   LoadPlanToCanvas(fileID: number): Promise<void> {
     loadSequence += 1;
     const sequence = loadSequence;
@@ -517,7 +786,7 @@ export const AmendmentsHelper = {
         }
         let picture: EditorObject;
         try {
-          picture = await kit.LoadPicture(base + reply.url);
+          picture = await kit.LoadPicture(base + reply.url, (natural) => AmendmentsHelper.PictureSize(natural));
         } catch {
           failed();
           return;
@@ -545,22 +814,12 @@ export const AmendmentsHelper = {
   ): void {
     const canvas = limits ?? AmendmentsHelper.UserCanvas;
     if (!canvas || !(img.width > 0) || !(img.height > 0)) return;
-    let width = img.width * img.scaleX;
-    let height = img.height * img.scaleY;
-    const maxWidth = canvas.getWidth();
-    const maxHeight = canvas.getHeight();
-    if (width > maxWidth) {
-      const ratio = maxWidth / width;
-      width = maxWidth;
-      height *= ratio;
-    }
-    if (height > maxHeight) {
-      const ratio = maxHeight / height;
-      height = maxHeight;
-      width *= ratio;
-    }
-    img.scaleX = width / img.width;
-    img.scaleY = height / img.height;
+    const shown = FitSize(
+      { width: img.width * img.scaleX, height: img.height * img.scaleY },
+      { width: canvas.getWidth(), height: canvas.getHeight() },
+    );
+    img.scaleX = shown.width / img.width;
+    img.scaleY = shown.height / img.height;
     img.setCoords();
     canvas.requestRenderAll();
   },
@@ -569,12 +828,14 @@ export const AmendmentsHelper = {
     const canvas = AmendmentsHelper.UserCanvas;
     if (canvas) {
       canvas.discardActiveObject();
-      const marks = canvas.getObjects().filter((object) => object.type !== 'image');
-      if (marks.length) canvas.remove(...marks);
+      const marked = canvas.getObjects().filter((object) => object.type !== 'image');
+      if (marked.length) canvas.remove(...marked);
       canvas.requestRenderAll();
     }
-    AmendmentsHelper.AnnotationCounter = 0;
-    AmendmentsHelper.Notes = [];
+    AmendmentsHelper.Notes.Clear();
+    AmendmentsHelper.History.Clear();
+    forgetMarks();
+    showChanges();
   },
 
   /** "Send": the marked-up canvas at its largest, the notes and the draft go to the service. */
@@ -588,10 +849,14 @@ export const AmendmentsHelper = {
     let sent = false;
     Orvane.Helpers.ToggleLoadingScreen(true, true);
     try {
-      canvas?.discardActiveObject();
-      canvas?.requestRenderAll();
-      // Let the indicator show before the long, blocking export.
-      await nextFrame();
+      if (canvas && kit) {
+        kit.Deselect(canvas);
+        // Under the indicator the canvas is not drawn again: the phone's time goes to the export,
+        // which draws elsewhere in slices, with the indicator shown between them.
+        kit.HoldRendering(canvas, true);
+      }
+      // The tap's own task ends here; the zoom and each slice of the export are tasks of their own.
+      await nextTask();
       CanvasZoom.ZommInMax();
       const floorPlanID = draftList()?.value ?? '';
       const jobId = AmendmentsHelper.JobID;
@@ -601,7 +866,7 @@ export const AmendmentsHelper = {
       }
       let picture: string;
       try {
-        picture = kit.ExportJpeg(canvas);
+        picture = await kit.ExportJpeg(canvas, JPEG_QUALITY);
       } catch {
         showError('Unable to submit changes.');
         return;
@@ -627,11 +892,15 @@ export const AmendmentsHelper = {
     } finally {
       Orvane.Helpers.ToggleLoadingScreen(false);
       sending = false;
-      if (!sent) setSendEnabled();
+      if (!sent) {
+        setSendEnabled();
+        // The send failed: the canvas is drawn again, at the size it was enlarged to.
+        if (canvas && kit && AmendmentsHelper.UserCanvas === canvas) kit.HoldRendering(canvas, false);
+      }
     }
   },
 
-  /** The screen is left: the canvas goes with it. */
+  /** The screen is left: the canvas and the plan picture go with it. */
   Dispose(screen: HTMLElement): void {
     if (page !== screen) return;
     const canvas = AmendmentsHelper.UserCanvas;
@@ -680,6 +949,8 @@ export const RequestAmendmentsScreen: ScreenController = {
     });
     OnTap(q('#annotationOkButton'), () => AmendmentsHelper.AnnotationOk());
     OnTap(q('#annotationCancelButton'), () => AmendmentsHelper.AnnotationCancel());
+    OnTap(q('#undoButton'), () => AmendmentsHelper.Undo());
+    OnTap(q('#redoButton'), () => AmendmentsHelper.Redo());
     OnTap(q('#zoomInButton'), () => CanvasZoom.ZoomIn());
     OnTap(q('#zoomOutButton'), () => CanvasZoom.ZoomOut());
     OnTap(q('#zoomResetButton'), () => CanvasZoom.ResetZoom());
@@ -689,7 +960,11 @@ export const RequestAmendmentsScreen: ScreenController = {
     OnTap(q('#resetCanvasButton'), () => AmendmentsHelper.ResetCanvas());
     OnTap(q('#sendChangesButton'), () => void AmendmentsHelper.SubmitChanges());
     const area = q('#canvasArea');
-    if (area) wireMousePan(area);
+    if (area) {
+      wireMousePan(area);
+      wirePinch(area);
+    }
+    showChanges();
   },
   Shown(screen) {
     return AmendmentsHelper.Initialize(screen);
