@@ -14,6 +14,10 @@ const screenModules = [
   'sendFinalPlans',
   'canvasZoom',
   'requestAmendments',
+  'amendmentNotes',
+  'amendmentTools',
+  'amendmentHistory',
+  'pinchZoom',
 ];
 const names = screenModules.join('|');
 const screenRegex = `(^|/)Scripts/(${names})(\\.ts)?$`;

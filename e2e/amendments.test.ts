@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
+import { expectAccessible } from './support/axe';
 import { fixtures, type NewAccount } from './support/seed';
 
 const DraftsReady = 3;
@@ -89,6 +90,61 @@ function largest(width: number, height: number): { width: number; height: number
   return { width, height, level };
 }
 
+/** Whether the pen's blue (or red) shows around a point of the canvas, read after the next painted frame. */
+function colourAt(editor: Locator, at: [number, number], colour: 'blue' | 'red' = 'blue'): Promise<boolean> {
+  return editor.locator('canvas.lower-canvas').evaluate(
+    async (el: HTMLCanvasElement, { at: [x, y], colour }) => {
+      await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+      const ratio = el.width / el.getBoundingClientRect().width;
+      const data = el
+        .getContext('2d')!
+        .getImageData(Math.round((x - 3) * ratio), Math.round((y - 3) * ratio), 7, 7).data;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        if (colour === 'blue' ? r < 90 && b > 150 : r > 150 && g < 90 && b < 90) return true;
+      }
+      return false;
+    },
+    { at, colour },
+  );
+}
+
+/** The same test on a stored JPEG: `scale` takes canvas units at the first level to its pixels. */
+async function blueInPicture(page: Page, jpeg: Buffer, scale: number, points: [number, number][]): Promise<boolean[]> {
+  return page.evaluate(
+    async ({ url, scale, points }) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => {
+        const data = ctx.getImageData(Math.round(x * scale) - 4, Math.round(y * scale) - 4, 9, 9).data;
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 90 && data[i + 2] > 150) return true;
+        return false;
+      });
+    },
+    { url: `data:image/jpeg;base64,${jpeg.toString('base64')}`, scale, points },
+  );
+}
+
+async function choosePen(editor: Locator, colour: string, thickness: number): Promise<void> {
+  await editor.getByRole('button', { name: 'Pen settings' }).click();
+  const pen = editor.locator('#penSettingsPanel');
+  await pen.locator('.amend-colour', { hasText: colour }).click();
+  await pen.locator('#penThickness').fill(String(thickness));
+  await pen.getByRole('button', { name: 'OK' }).click();
+  await expect(pen).toBeHidden();
+}
+
+/** The notes as listed under the canvas. */
+function notesList(editor: Locator): Locator {
+  return editor.getByRole('list', { name: 'Notes' }).getByRole('listitem');
+}
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -164,6 +220,90 @@ test.describe('on a phone', () => {
     expect(Math.abs((stored[0].height ?? 0) - expected.height)).toBeLessThanOrEqual(1);
   });
 
+  test('undo and redo take back each kind of change, the notes list follows, and only what is left is sent', async ({
+    page,
+  }) => {
+    const account = accountWithDrafts();
+    const [job] = account.jobs;
+    const editor = await openEditor(page, account);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    const undo = editor.getByRole('button', { name: 'Undo' });
+    const redo = editor.getByRole('button', { name: 'Redo' });
+    await expect(undo).toBeDisabled();
+    await expect(redo).toBeDisabled();
+
+    const a: [number, number] = [170, 100];
+    const b: [number, number] = [170, 380];
+    const bMoved: [number, number] = [170, 440];
+    await choosePen(editor, 'Blue', 7);
+    await stroke(page, editor, [40, a[1]], [300, a[1]]);
+    await stroke(page, editor, [40, b[1]], [300, b[1]]);
+    await expect.poll(() => colourAt(editor, b)).toBe(true);
+
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    await placeNote(page, editor, [80, 250], 'Move door', '1');
+    await placeNote(page, editor, [260, 250], 'Wider hall', '2');
+    await expect(notesList(editor)).toHaveText([/^\s*1\s*Move door\s*$/, /^\s*2\s*Wider hall\s*$/]);
+    // A tap on a listed note opens it for editing.
+    await notesList(editor).first().getByRole('button').click();
+    const panel = editor.locator('#annotationPanel');
+    await expect(panel.locator('#annotationLabel')).toHaveText('1');
+    await expect(panel.locator('textarea')).toHaveValue('Move door');
+    await panel.locator('textarea').fill('Move the door');
+    await panel.getByRole('button', { name: 'OK' }).click();
+    await expect(notesList(editor).first()).toContainText('Move the door');
+
+    await chooseTool(editor, 'Move', '(Move Items)');
+    const box = await canvasBox(editor);
+    await page.mouse.move(box.x + b[0], box.y + b[1]);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + b[0], box.y + b[1] + i * 10);
+    await page.mouse.up();
+    await expect.poll(() => colourAt(editor, bMoved)).toBe(true);
+    await expect.poll(() => colourAt(editor, b)).toBe(false);
+
+    await chooseTool(editor, 'Eraser', '(Eraser)');
+    await page.mouse.click(box.x + onNumber([260, 250])[0], box.y + onNumber([260, 250])[1]);
+    await expect(notesList(editor)).toHaveCount(1);
+    await expectAccessible(page, 'the editor with notes listed');
+
+    // Newest first: the erasure, the move, the edit, the second note, the first.
+    await undo.click();
+    await expect(notesList(editor)).toHaveCount(2);
+    await undo.click();
+    await expect.poll(() => colourAt(editor, b)).toBe(true);
+    await expect.poll(() => colourAt(editor, bMoved)).toBe(false);
+    await undo.click();
+    await expect(notesList(editor).first()).toContainText('Move door');
+    await undo.click();
+    await expect(notesList(editor)).toHaveText([/Move door/]);
+    // Redone in the order undone.
+    await redo.click();
+    await expect(notesList(editor)).toHaveCount(2);
+    await redo.click();
+    await expect(notesList(editor).first()).toContainText('Move the door');
+    for (let i = 0; i < 3; i++) await undo.click();
+    await expect(notesList(editor)).toHaveCount(0);
+    await expect(editor.locator('#notesSection')).toBeHidden();
+    await undo.click();
+    await expect.poll(() => colourAt(editor, b)).toBe(false);
+    await expect.poll(() => colourAt(editor, a)).toBe(true);
+    await expect(redo).toBeEnabled();
+
+    const start = await editor.locator('canvas.lower-canvas').evaluate((el: HTMLCanvasElement) => el.width);
+    await editor.getByRole('button', { name: 'Send' }).click();
+    await expect(screen(page, 'myFloorplans')).toBeVisible();
+    const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
+    expect(stored.comments).toBe('');
+    const scale = (stored.width ?? 0) / start;
+    expect(scale).toBeGreaterThan(3);
+    expect(await blueInPicture(page, fixtures.readJobFile(stored), scale, [a, b, bMoved])).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
   test('continuing to another draft clears the marks and starts the numbers again', async ({ page }) => {
     const account = accountWithDrafts();
     const [job] = account.jobs;
@@ -230,6 +370,101 @@ test.describe('on a touch screen', () => {
     }
     await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
+
+  /** Fingers on the screen as the browser receives them: each step lists the fingers then down. */
+  async function fingers(
+    page: Page,
+    steps: Array<{ type: 'touchStart' | 'touchMove' | 'touchEnd'; at: [number, number][] }>,
+  ) {
+    const client = await page.context().newCDPSession(page);
+    for (const step of steps) {
+      await client.send('Input.dispatchTouchEvent', {
+        type: step.type,
+        touchPoints: step.at.map(([x, y], id) => ({ x, y, id })),
+      });
+    }
+    await client.detach();
+  }
+
+  /** Two fingers `from` apart about a centre, moved to `to` apart about `end`, in ten moves. */
+  function pinchSteps(centre: [number, number], from: number, to: number, end = centre) {
+    const at = (t: number): [number, number][] => {
+      const half = (from + (to - from) * t) / 2;
+      const x = centre[0] + (end[0] - centre[0]) * t;
+      const y = centre[1] + (end[1] - centre[1]) * t;
+      return [
+        [x - half, y],
+        [x + half, y],
+      ];
+    };
+    const [first] = at(0);
+    return [
+      // The first finger lands and moves a little on its own, as fingers do: it begins a stroke.
+      { type: 'touchStart' as const, at: [first] },
+      ...[1, 2, 3].map((i) => ({
+        type: 'touchMove' as const,
+        at: [[first[0] - 10 * i, first[1] + 8 * i] as [number, number]],
+      })),
+      { type: 'touchStart' as const, at: at(0) },
+      ...Array.from({ length: 10 }, (_, i) => ({ type: 'touchMove' as const, at: at((i + 1) / 10) })),
+      { type: 'touchEnd' as const, at: [at(1)[0]] },
+      { type: 'touchEnd' as const, at: [] },
+    ];
+  }
+
+  test('two fingers pinch to a zoom level and drag to pan, with any tool, and draw nothing', async ({ page }) => {
+    const editor = await openEditor(page, accountWithDrafts());
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    const start = await canvasBox(editor);
+    const centre: [number, number] = [start.x + start.width / 2, start.y + 200];
+    const inked = await inkedShare(editor);
+
+    // Fingers 80 apart spread to 120: 1.5 times, which is nearest two steps (1.44).
+    await fingers(page, pinchSteps(centre, 80, 120));
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width * 1.44, 0);
+    // The finger that landed first drew nothing, and there is nothing to undo.
+    await expect(editor.getByRole('button', { name: 'Undo' })).toBeDisabled();
+    expect(await inkedShare(editor)).toBeLessThan(inked * 1.6);
+    // "Zoom +" goes on from the level the pinch left.
+    await editor.getByRole('button', { name: 'Zoom +' }).click();
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width * 1.728, 0);
+
+    // With the Eraser, two fingers dragged up together pan the canvas and erase nothing, not even
+    // the stroke under the finger that landed first (which the Eraser took as a tap on it).
+    const panFrom: [number, number] = [centre[0], centre[1] + 150];
+    const firstFinger: [number, number] = [panFrom[0] - 45, panFrom[1]];
+    const zoomed = await canvasBox(editor);
+    const onStroke: [number, number] = [firstFinger[0] - zoomed.x, firstFinger[1] - zoomed.y];
+    // A finger, not a mouse: after a touch the canvas takes no mouse button for a moment.
+    await fingers(page, [
+      { type: 'touchStart', at: [[firstFinger[0] - 60, firstFinger[1]]] },
+      ...[1, 2, 3, 4, 5, 6].map((i) => ({
+        type: 'touchMove' as const,
+        at: [[firstFinger[0] - 60 + i * 20, firstFinger[1]] as [number, number]],
+      })),
+      { type: 'touchEnd', at: [] },
+    ]);
+    await expect.poll(() => colourAt(editor, onStroke, 'red')).toBe(true);
+    await chooseTool(editor, 'Eraser', '(Eraser)');
+    const area = editor.locator('#canvasArea');
+    const scrolled = () => area.evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop }));
+    const before = await scrolled();
+    await fingers(page, pinchSteps(panFrom, 90, 90, [centre[0] - 40, centre[1] - 10]));
+    await expect.poll(async () => (await scrolled()).top - before.top).toBeGreaterThan(140);
+    expect((await scrolled()).left - before.left).toBeGreaterThan(30);
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width * 1.728, 0);
+    await expect.poll(() => colourAt(editor, onStroke, 'red')).toBe(true);
+    // What Undo takes back is the stroke: the erase never counted.
+    await editor.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => colourAt(editor, onStroke, 'red')).toBe(false);
+
+    // Pinched in, under the Pen, back below the first level.
+    await chooseTool(editor, 'Pen', '(Pen)');
+    await fingers(page, pinchSteps(centre, 160, 64));
+    // 0.4 times is nearest five steps out, and from level 4 that goes to -1: 1.2 to the power -2.
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width / 1.44, 0);
+    await expect(editor.getByRole('button', { name: 'Undo' })).toBeDisabled();
+  });
 
   test('a finger draws with the Pen and scrolls the zoomed canvas with Pan', async ({ page }) => {
     const editor = await openEditor(page, accountWithDrafts());
