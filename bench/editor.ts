@@ -9,7 +9,7 @@
 //   memory    of the browser's processes after each of seven visits to the editor.
 //
 //   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { floorPlanPng } from '../service/pictures';
 import type { NewAccount } from '../service/fixtures';
 import { installProbes, mb, median, ms, processTree, ratio, rssBytes, table, type Probe } from './support/measure';
@@ -359,7 +359,8 @@ async function measureExportAnchors(
   );
 }
 
-async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Promise<void> {
+/** A phone's page at this pixel ratio, with the probes in place. */
+async function phonePage(stack: Stack, pixelRatio: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: pixelRatio,
@@ -367,8 +368,13 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
     isMobile: true,
   });
   const page = await context.newPage();
+  await installProbes(page);
+  return { context, page };
+}
+
+async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Promise<void> {
+  const { context, page } = await phonePage(stack, pixelRatio);
   try {
-    await installProbes(page);
     await openEditor(page, stack, account);
     await drawStrokes(page, STROKES);
     await makeAnchors(page);
@@ -438,13 +444,7 @@ function range(samples: number[]): string {
 
 /** Seven visits to the editor and back; the browser's memory after each, with garbage collected. */
 async function visits(stack: Stack, account: NewAccount, pixelRatio: number): Promise<void> {
-  const context = await stack.browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: pixelRatio,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
+  const { context, page } = await phonePage(stack, pixelRatio);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const settle = async () => {
@@ -457,7 +457,6 @@ async function visits(stack: Stack, account: NewAccount, pixelRatio: number): Pr
     return { rss: rssBytes(processTree(stack.browserPid)), heap };
   };
   try {
-    await installProbes(page);
     const rows: string[][] = [];
     const after: number[] = [];
     for (let v = 1; v <= VISITS; v++) {

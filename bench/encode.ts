@@ -1,98 +1,34 @@
-// Picture encoding in Chromium: five 8 MP photos encoded the way the app does before an upload,
-// next to the browser's bare canvas.toBlob of the same photos in the same run.
+// Picture encoding in Chromium, as the app does it before an upload: one 8 MP photo, and five.
+// Each way is timed from the start to the next painted frame after the last data URL is ready,
+// the median of several samples, next to its bare case in the same run: the app's workers
+// against as many bare workers doing only the browser's own calls, and the app's encoding on the
+// page against a bare canvas.toBlob loop. At pixel ratio 1 and 3.
 //
-//   npx tsx bench/encode.ts [--rounds N]
-//
-// Prints, per way of encoding, the time per picture, the longest stretch the page could not
-// respond (the user-interface thread was busy), and the peak memory of the browser's processes
-// above what they held before the run.
-import { readFileSync, readdirSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
-import { createServer } from 'vite';
+//   npx tsx bench/encode.ts          BENCH_SAMPLES (5)
+import type { Page } from '@playwright/test';
+import { installProbes, mb, median, ms, ratio, table, withPeakMemory, type Probe } from './support/measure';
+import { startStack, type Stack } from './support/stack';
+
+type EncodingModule = typeof import('../app/Scripts/imageEncoding');
 
 const WIDTH = 2448;
 const HEIGHT = 3264;
-const PICTURES = 5;
-const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 2;
+const SAMPLES = Math.max(5, Number(process.env.BENCH_SAMPLES ?? 5));
+const MODULES = { encoding: '/Scripts/imageEncoding.ts', bareWorker: '' };
 
-interface Run {
-  name: string;
+type Way = { kind: 'app'; workers: number | null } | { kind: 'bareWorkers'; workers: number } | { kind: 'barePage' };
+
+interface Sample {
   totalMs: number;
-  longestBlockMs: number;
+  longestMs: number;
   sizes: string[];
-  bytes: number;
 }
-
-// ---- memory of the browser's process tree, sampled from /proc -----------------------------------
-
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = parents.get(ppid) ?? [];
-      list.push(Number(entry));
-      parents.set(ppid, list);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const out: number[] = [];
-  const visit = (pid: number) => {
-    out.push(pid);
-    for (const child of parents.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return out;
-}
-
-function rssBytes(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) total += Number(match[1]) * 1024;
-    } catch {
-      // Gone.
-    }
-  }
-  return total;
-}
-
-async function withPeakMemory<T>(
-  root: number,
-  work: () => Promise<T>,
-): Promise<{ result: T; peak: number; base: number }> {
-  let pids = processTree(root);
-  const base = rssBytes(pids);
-  let peak = base;
-  let sampling = true;
-  const sampler = (async () => {
-    let n = 0;
-    while (sampling) {
-      if (n++ % 20 === 0) pids = processTree(root);
-      peak = Math.max(peak, rssBytes(pids));
-      await new Promise((r) => setTimeout(r, 15));
-    }
-  })();
-  try {
-    const result = await work();
-    return { result, peak, base };
-  } finally {
-    sampling = false;
-    await sampler;
-  }
-}
-
-// ---- in the page --------------------------------------------------------------------------------
 
 /** Makes the photos in the page: noisy, photo-like content so the JPEGs have a realistic size. */
-async function makePhotos(page: Page): Promise<number[]> {
+async function makePhotos(page: Page, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ width, height, count }) => {
-      const w = window as unknown as { benchPhotos: HTMLImageElement[] };
+      const w = window as unknown as { benchPhotos: string[] };
       w.benchPhotos = [];
       const sizes: number[] = [];
       for (let i = 0; i < count; i++) {
@@ -127,159 +63,195 @@ async function makePhotos(page: Page): Promise<number[]> {
           ctx.stroke();
         }
         const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9));
+        canvas.width = canvas.height = 0;
         sizes.push(blob.size);
-        const img = new Image();
-        img.src = URL.createObjectURL(blob);
-        await img.decode();
-        img.dataset.width = String(img.naturalWidth);
-        img.dataset.height = String(img.naturalHeight);
-        w.benchPhotos.push(img);
+        w.benchPhotos.push(URL.createObjectURL(blob));
       }
       return sizes;
     },
-    { width: WIDTH, height: HEIGHT, count: PICTURES },
+    { width: WIDTH, height: HEIGHT, count },
   );
 }
 
-type Way = { kind: 'app'; workers: number | null } | { kind: 'bare' };
-
-async function runOnce(page: Page, way: Way): Promise<Omit<Run, 'name'>> {
-  return page.evaluate(async (way) => {
-    const w = window as unknown as { benchPhotos: HTMLImageElement[]; gc?: () => void };
-    w.gc?.();
-    const modulePath = '/Scripts/imageEncoding.ts';
-    const encoding = (await import(/* @vite-ignore */ modulePath)) as {
-      EncodeImages(images: HTMLImageElement[], type: string, options?: { workers?: number }): Promise<string[]>;
-      JpegQuality: number;
-    };
-    // The longest stretch between two ticks of a 5 ms timer: how long a tap would have waited.
-    let last = performance.now();
-    let longest = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 5);
-    const start = performance.now();
-    let urls: string[];
-    if (way.kind === 'app') {
-      urls = await encoding.EncodeImages(
-        w.benchPhotos,
-        'image/jpeg',
-        way.workers === null ? {} : { workers: way.workers },
+async function runOnce(page: Page, way: Way, count: number): Promise<Sample> {
+  return page.evaluate(
+    async ({ way, count, modules }) => {
+      const w = window as unknown as { benchPhotos: string[]; gc?: () => void; benchProbe: Probe };
+      const probe = w.benchProbe;
+      w.gc?.();
+      const encoding = (await import(/* @vite-ignore */ modules.encoding)) as EncodingModule;
+      // Fresh pictures, loaded but not yet decoded at full size, as attachments are when the
+      // user sends: every way pays for its own decoding, wherever it does it.
+      const photos = await Promise.all(
+        w.benchPhotos.slice(0, count).map(
+          (src) =>
+            new Promise<HTMLImageElement>((resolve, reject) => {
+              const img = new Image();
+              img.onload = () => {
+                img.dataset.width = String(img.naturalWidth);
+                img.dataset.height = String(img.naturalHeight);
+                resolve(img);
+              };
+              img.onerror = reject;
+              img.src = src;
+            }),
+        ),
       );
-    } else {
-      urls = [];
-      for (const img of w.benchPhotos) {
-        const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(img, 0, 0);
-        const blob = await new Promise<Blob>((resolve) =>
-          canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', encoding.JpegQuality),
+      const dataUrl = (blob: Blob) =>
+        new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsDataURL(blob);
+        });
+      await probe.painted();
+      const start = performance.now();
+      let urls: string[] = [];
+      if (way.kind === 'app') {
+        urls = await encoding.EncodeImages(photos, 'image/jpeg', way.workers === null ? {} : { workers: way.workers });
+      } else if (way.kind === 'barePage') {
+        for (const img of photos) {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(img, 0, 0);
+          const blob = await new Promise<Blob>((resolve) =>
+            canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', encoding.JpegQuality),
+          );
+          canvas.width = canvas.height = 0;
+          urls.push(await dataUrl(blob));
+        }
+      } else {
+        // As many workers as the app would start, each taking the next picture when it is free.
+        urls = new Array<string>(photos.length);
+        let next = 0;
+        const workers = Array.from({ length: way.workers }, () => new Worker(modules.bareWorker, { type: 'module' }));
+        await Promise.all(
+          workers.map(async (worker) => {
+            while (next < photos.length) {
+              const id = next++;
+              urls[id] = await new Promise<string>((resolve) => {
+                worker.onmessage = (e: MessageEvent<{ dataUrl: string }>) => resolve(e.data.dataUrl);
+                worker.postMessage({
+                  id,
+                  source: photos[id].currentSrc || photos[id].src,
+                  type: 'image/jpeg',
+                  quality: encoding.JpegQuality,
+                });
+              });
+            }
+          }),
         );
-        urls.push(`blob of ${blob.size} bytes`);
-        canvas.width = canvas.height = 0;
+        for (const worker of workers) worker.terminate();
       }
-    }
-    const totalMs = performance.now() - start;
-    clearInterval(ticker);
-    longest = Math.max(longest, performance.now() - last);
-    // Every export is decoded again to prove it is a whole picture of the right size.
-    const sizes: string[] = [];
-    let bytes = 0;
-    for (const url of urls) {
-      if (!url.startsWith('data:')) continue;
-      bytes += Math.floor((url.length - url.indexOf(',') - 1) * 0.75);
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      sizes.push(`${img.naturalWidth}x${img.naturalHeight}`);
-    }
-    return { totalMs, longestBlockMs: longest, sizes, bytes };
-  }, way);
+      const end = await probe.painted();
+      // Long tasks are reported after they end.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const longestMs = probe.longestTask(start, end);
+      // Every export is decoded again to prove it is a whole picture of the right size.
+      const sizes: string[] = [];
+      for (const url of urls) {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        sizes.push(`${img.naturalWidth}×${img.naturalHeight}`);
+      }
+      return { totalMs: end - start, longestMs, sizes };
+    },
+    { way, count, modules: MODULES },
+  );
 }
 
-function mb(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+async function pixelRatio(stack: Stack, pixelRatio: number): Promise<void> {
+  const context = await stack.browser.newContext({
+    deviceScaleFactor: pixelRatio,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  try {
+    await installProbes(page);
+    // The app's own page, so the encoding runs under the app's content policy; no service is needed.
+    await page.route(/\/api\/|roomquill\.com/, (route) => route.abort());
+    await page.goto(`${stack.appOrigin}/`);
+    await page.waitForLoadState('networkidle');
+    const info = await page.evaluate(async (modules) => {
+      const m = (await import(/* @vite-ignore */ modules.encoding)) as EncodingModule;
+      return {
+        cores: navigator.hardwareConcurrency,
+        workers: m.WorkersAvailable(),
+        one: m.WorkersFor(1),
+        five: m.WorkersFor(5),
+      };
+    }, MODULES);
+    const photoBytes = await makePhotos(page, 5);
+    console.log(
+      `\nPixel ratio ${pixelRatio}: photos of ${WIDTH} × ${HEIGHT} (${photoBytes.map((b) => mb(b)).join(', ')} as JPEG), ` +
+        `${info.cores} cores, workers ${info.workers ? 'available' : 'missing'}; medians of ${SAMPLES}`,
+    );
+    for (const [count, appWorkers] of [
+      [1, info.one],
+      [5, info.five],
+    ] as const) {
+      const ways: Array<{ name: string; way: Way; anchor?: string }> = [
+        {
+          name: `bare, ${appWorkers} worker${appWorkers > 1 ? 's' : ''}`,
+          way: { kind: 'bareWorkers', workers: appWorkers },
+        },
+        {
+          name: `app (${appWorkers} worker${appWorkers > 1 ? 's' : ''})`,
+          way: { kind: 'app', workers: null },
+          anchor: 'bareWorkers',
+        },
+        { name: 'bare toBlob on the page, one at a time', way: { kind: 'barePage' } },
+        { name: 'app on the page', way: { kind: 'app', workers: 0 }, anchor: 'barePage' },
+      ];
+      // A warm-up, so that no way pays for starting the workers' code the first time.
+      await runOnce(page, { kind: 'app', workers: null }, count);
+      await runOnce(page, { kind: 'bareWorkers', workers: appWorkers }, count);
+      const results = new Map<string, { samples: Sample[]; peak: number }>();
+      // Interleaved, so that a busy moment of the machine falls on every way alike.
+      for (let i = 0; i < SAMPLES; i++) {
+        for (const { name, way } of ways) {
+          const { result, above } = await withPeakMemory(stack.browserPid, () => runOnce(page, way, count));
+          const entry = results.get(name) ?? { samples: [], peak: 0 };
+          entry.samples.push(result);
+          entry.peak = Math.max(entry.peak, above);
+          results.set(name, entry);
+        }
+      }
+      const medianOf = (name: string) => median((results.get(name)?.samples ?? []).map((s) => s.totalMs));
+      const anchorName = (kind: string | undefined) => ways.find((w) => w.way.kind === kind)?.name ?? '';
+      const rows = ways.map(({ name, anchor }) => {
+        const entry = results.get(name) as { samples: Sample[]; peak: number };
+        const total = medianOf(name);
+        return [
+          name,
+          ms(total),
+          ms(total / count),
+          ms(Math.max(...entry.samples.map((s) => s.longestMs))),
+          `+${mb(entry.peak)}`,
+          anchor ? ratio(total, medianOf(anchorName(anchor))) : '1.00×',
+          [...new Set(entry.samples.flatMap((s) => s.sizes))].join(', '),
+        ];
+      });
+      console.log(`  ${count === 1 ? 'one picture' : `${count} pictures`}:`);
+      table(
+        ['way', 'median', 'per picture', 'longest task', 'peak memory', 'to its bare case', 'exported'],
+        rows,
+        '    ',
+      );
+    }
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browserServer = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--js-flags=--expose-gc'],
-  });
-  const browser = await chromium.connect(browserServer.wsEndpoint());
+  const stack = await startStack();
+  MODULES.bareWorker = stack.moduleUrl('bench/support/bareWorker.ts');
   try {
-    const pid = browserServer.process().pid;
-    if (!pid) throw new Error('no browser process');
-    const page = await browser.newPage();
-    // The app's own page, so the encoding runs under the app's content policy; its service is not needed.
-    await page.route(/\/api\/|roomquill\.com/, (route) => route.abort());
-    await page.goto(`http://127.0.0.1:${port}/`);
-    // The development server may reload the page once it has optimised the app's dependencies.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-    const workersAvailable = await page.evaluate(async () => {
-      const modulePath = '/Scripts/imageEncoding.ts';
-      const m = (await import(/* @vite-ignore */ modulePath)) as { WorkersAvailable(): boolean };
-      return m.WorkersAvailable();
-    });
-    const photoBytes = await makePhotos(page);
-    console.log(
-      `${PICTURES} photos of ${WIDTH} × ${HEIGHT} (${photoBytes.map((b) => mb(b)).join(', ')} as JPEG), ` +
-        `${cores} cores, workers ${workersAvailable ? 'available' : 'missing'}, ${rounds} rounds, best round shown`,
-    );
-    const ways: Array<{ name: string; way: Way }> = [
-      { name: 'app default', way: { kind: 'app', workers: null } },
-      { name: 'app, 1 worker', way: { kind: 'app', workers: 1 } },
-      { name: 'app, 2 workers', way: { kind: 'app', workers: 2 } },
-      { name: 'app, 3 workers', way: { kind: 'app', workers: 3 } },
-      { name: 'app, on the page', way: { kind: 'app', workers: 0 } },
-      { name: 'bare canvas.toBlob', way: { kind: 'bare' } },
-    ];
-    // One warm-up so that the first way measured does not pay for compiling the worker.
-    await runOnce(page, { kind: 'app', workers: 1 });
-    const best = new Map<string, { run: Omit<Run, 'name'>; peak: number }>();
-    for (let r = 0; r < rounds; r++) {
-      for (const { name, way } of ways) {
-        const { result, peak, base } = await withPeakMemory(pid, () => runOnce(page, way));
-        const previous = best.get(name);
-        const above = peak - base;
-        if (!previous || result.totalMs < previous.run.totalMs) best.set(name, { run: result, peak: above });
-        else previous.peak = Math.max(previous.peak, above);
-      }
-    }
-    const rows = ways.map(({ name }) => {
-      const { run, peak } = best.get(name) as { run: Omit<Run, 'name'>; peak: number };
-      const sizes = [...new Set(run.sizes)].join(', ') || '(blobs)';
-      return [
-        name,
-        `${(run.totalMs / PICTURES).toFixed(0)} ms`,
-        `${run.totalMs.toFixed(0)} ms`,
-        `${run.longestBlockMs.toFixed(0)} ms`,
-        `+${mb(peak)}`,
-        sizes,
-      ];
-    });
-    const head = ['way', 'per picture', 'all five', 'longest block', 'peak memory', 'exported'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-    console.log(line(head));
-    for (const row of rows) console.log(line(row));
+    for (const dpr of [1, 3]) await pixelRatio(stack, dpr);
   } finally {
-    await browser.close();
-    await browserServer.close();
-    await server.close();
+    await stack.close();
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type Transform,
 } from 'fabric/es';
 import type { Placement } from './amendmentHistory';
+import { SurfaceDataUrl } from './imageEncoding';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './editorTypes';
 
 export interface CanvasEvents {
@@ -342,21 +343,6 @@ export async function LoadPicture(url: string, sizeFor: (natural: Size) => Size)
   return new FabricImage(element, planOptions);
 }
 
-function blobOf(surface: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('export failed'))), 'image/jpeg', quality),
-  );
-}
-
-function dataUrlOf(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /**
  * The whole canvas as a JPEG data URL, drawn as Fabric's own export draws it (canvas units, no
  * pixel ratio) but on a surface of its own and in slices of main-thread time, then encoded by
@@ -397,7 +383,7 @@ export async function ExportJpeg(canvas: EditorCanvas, quality: number): Promise
       const spent = Math.max(1, performance.now() - started);
       count = Math.max(1, Math.round((count * EXPORT_SLICE_MS) / spent));
     }
-    return await dataUrlOf(await blobOf(surface, quality));
+    return await SurfaceDataUrl(surface, 'image/jpeg', quality);
   } finally {
     surface.width = 0;
     surface.height = 0;

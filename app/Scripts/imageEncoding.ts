@@ -32,6 +32,11 @@ export function SurfaceSize(img: HTMLImageElement): { width: number; height: num
   };
 }
 
+/** How many workers encode this many pictures when the caller does not say. */
+export function WorkersFor(pictures: number): number {
+  return Math.min(MAX_WORKERS, pictures);
+}
+
 export function WorkersAvailable(): boolean {
   return (
     typeof Worker === 'function' &&
@@ -46,9 +51,9 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function blobOf(surface: HTMLCanvasElement, contentType: string): Promise<Blob> {
+function blobOf(surface: HTMLCanvasElement, contentType: string, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) =>
-    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('export failed'))), contentType, JpegQuality),
+    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('export failed'))), contentType, quality),
   );
 }
 
@@ -61,6 +66,15 @@ function dataUrlOf(blob: Blob): Promise<string> {
   });
 }
 
+/** A drawn surface as an image data URL. toBlob compresses away from the page where the browser can; toDataURL holds it up. */
+export async function SurfaceDataUrl(
+  surface: HTMLCanvasElement,
+  contentType: string,
+  quality: number,
+): Promise<string> {
+  return dataUrlOf(await blobOf(surface, contentType, quality));
+}
+
 async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise<string> {
   const { width, height } = SurfaceSize(img);
   const surface = document.createElement('canvas');
@@ -70,8 +84,7 @@ async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise
   if (!context) throw new Error('no 2-D context');
   drawOnWhite(context, img, width, height);
   try {
-    // toBlob compresses away from the page where the browser can; toDataURL holds it up.
-    return await dataUrlOf(await blobOf(surface, contentType));
+    return await SurfaceDataUrl(surface, contentType, JpegQuality);
   } finally {
     surface.width = 0;
     surface.height = 0;
@@ -198,8 +211,7 @@ export async function EncodeImages(
   options: EncodeOptions = {},
 ): Promise<string[]> {
   if (images.length === 0) return [];
-  const wanted = options.workers ?? MAX_WORKERS;
-  const count = WorkersAvailable() ? Math.min(wanted, images.length) : 0;
+  const count = WorkersAvailable() ? Math.min(options.workers ?? WorkersFor(images.length), images.length) : 0;
   if (count <= 0) return encodeAllOnPage(images, contentType);
   return encodeAllInWorkers(images, contentType, count);
 }
