@@ -18,6 +18,7 @@ const screenModules = [
   'amendmentTools',
   'amendmentHistory',
   'pinchZoom',
+  'outbox',
 ];
 const names = screenModules.join('|');
 const screenRegex = `(^|/)Scripts/(${names})(\\.ts)?$`;

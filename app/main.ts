@@ -3,6 +3,7 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
+import { Outbox } from './Scripts/outbox';
 
 // Screens other than the start, login and menu screens load with their code on first visit.
 const screens: Record<string, ScreenDefinition> = {
@@ -59,6 +60,7 @@ async function boot(): Promise<void> {
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
   for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
   GlobalSettings.Install();
+  Outbox.Install();
   InstallExternalLinks();
   await Screens.Go('splashScreen', false);
 }

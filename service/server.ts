@@ -157,7 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         cb(null, {
           origin: origin !== undefined && (origin === own || allowedOrigins.has(origin)),
           methods: ['GET', 'POST'],
-          allowedHeaders: ['Authorization', 'Content-Type'],
+          allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
           maxAge: 600,
         });
       });

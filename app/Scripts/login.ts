@@ -6,6 +6,7 @@ import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { LocalStorage } from './IO';
+import { KeptSendsMenu, Outbox } from './outbox';
 import { MessageType, Orvane, ProjectConfigurationLevel } from './Resources';
 import { UserDataCache } from './UserDataCache';
 import loginTemplate from '../pages/logIn.html?raw';
@@ -243,11 +244,19 @@ export const MainMenuScreen: ScreenController = {
   BeforeShow(page) {
     page.querySelector('#logoutButton')?.addEventListener('click', (e) => {
       e.stopPropagation();
-      LogIn.LogOut();
+      // Sends still waiting to go out are kept or discarded as the user says.
+      void KeptSendsMenu.ConfirmLogout(page).then((leave) => {
+        if (leave) LogIn.LogOut();
+      });
     });
+    KeptSendsMenu.Bind(page);
   },
-  /** Both lists are refreshed in order, in blocking mode, before the menu is usable. */
-  Shown(page) {
-    return refreshLists(page);
+  /**
+   * Both lists are refreshed in order, in blocking mode, before the menu is usable; then what
+   * this user has waiting to send goes out (the menu is where every login and start-up lands).
+   */
+  async Shown(page) {
+    await refreshLists(page);
+    void Outbox.SendAll();
   },
 };

@@ -1,11 +1,11 @@
-import { SendMessage } from '../api/jobCommands';
 import type { MessageModel } from '../api/records';
 import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
-import { Screens, type ScreenController } from '../platform/screens';
+import type { ScreenController } from '../platform/screens';
+import { Outbox } from './outbox';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/messageCentre.html?raw';
 
-const { IsStringEmpty, Message, RedirectMessage } = Orvane.Helpers;
+const { IsStringEmpty, Message } = Orvane.Helpers;
 
 // Screens whose message is on its way: a second tap on "Send" sends nothing more.
 
@@ -80,14 +80,14 @@ export const MessageCentre = {
         IsRequestAmendmentMessage: ticked(page, '#requestAmendmentMessage'),
       };
       let sent = false;
-      await SendMessage(
+      // "Message sent", and the way back to the jobs list, come with the send.
+      await Outbox.Send(
+        'message',
+        page,
         model,
+        { jobId: model.ClientJobID, reference: valueOf(page, '#messageJobRef') },
         () => {
           sent = true;
-          // Going back is only right while this form is still the screen shown.
-          if (Screens.CurrentPage() === page)
-            RedirectMessage(undefined, 'Message sent', 'Your message was sent successfully.');
-          else Message('Message sent', 'Your message was sent successfully.', MessageType.Redirect);
         },
         () => Message('Error', 'Unable to send message.', MessageType.Error),
       );

@@ -2,7 +2,6 @@
 // then sends the marked-up picture and the notes. This module wires the screen; the notes, the
 // tools and the undo history are plain data beside it, and Fabric is loaded only when this
 // screen opens: the jobs list imports this module just to hand over the job.
-import { SendJobAmendments } from '../api/jobCommands';
 import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
 import { ClearCopies, CloneTemplate, OnTap } from '../platform/dom';
@@ -20,6 +19,7 @@ import {
   Tools,
 } from './amendmentTools';
 import { CanvasZoom } from './canvasZoom';
+import { Outbox } from './outbox';
 import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editorTypes';
 import { PreviewOffset, ScrollAfter, WirePinch, type Point } from './pinchZoom';
 import { FloorplanType, MessageType, Orvane } from './Resources';
@@ -878,14 +878,14 @@ export const AmendmentsHelper = {
         EncodedImageData: [picture],
       };
       const screen = page;
-      await SendJobAmendments(
+      // "Amemdment sent", and the way back to the jobs list, come with the send.
+      await Outbox.Send(
+        'amendment',
+        screen,
         model,
+        { jobId, reference: '' },
         () => {
           sent = true;
-          if (screen && page === screen)
-            Orvane.Helpers.RedirectMessage(undefined, 'Amemdment sent', 'Your changes were submitted successfully.');
-          else
-            Orvane.Helpers.Message('Amemdment sent', 'Your changes were submitted successfully.', MessageType.Redirect);
         },
         () => showError('Unable to submit changes.'),
       );

@@ -1,4 +1,3 @@
-import { SendFinalPlans } from '../api/jobCommands';
 import { GetJobFiles } from '../api/jobQueries';
 import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
 import {
@@ -11,12 +10,13 @@ import {
   WatchFields,
   type FieldFault,
 } from '../platform/dom';
-import { Screens, type ScreenController } from '../platform/screens';
+import type { ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
+import { Outbox } from './outbox';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/sendClientFinalPlans.html?raw';
 
-const { IsStringEmpty, Message, RedirectMessage } = Orvane.Helpers;
+const { IsStringEmpty, Message } = Orvane.Helpers;
 
 // The address rule: one to seventy repetitions of
 //   local  = a letter, any of [letters digits _ . -], a letter or digit
@@ -269,14 +269,14 @@ export const ClientPlanHandler = {
         AdditionalToName: valueOf(page, '#toName'),
       };
       let sent = false;
-      await SendFinalPlans(
+      // "Plans sent", and the way back to the jobs list, come with the send.
+      await Outbox.Send(
+        'finalPlans',
+        page,
         model,
+        { jobId: model.JobId, reference: '' },
         () => {
           sent = true;
-          // Going back is only right while this form is still the screen shown.
-          if (Screens.CurrentPage() === page)
-            RedirectMessage(undefined, 'Plans sent', 'Your plans were sent successfully.');
-          else Message('Plans sent', 'Your plans were sent successfully.', MessageType.Redirect);
         },
         () => Message('Error', 'Unable to send floorplans.', MessageType.Error),
       );

@@ -1,6 +1,5 @@
-import { SubmitNewJob } from '../api/jobCommands';
 import { GetExternalReferenceExistence } from '../api/jobQueries';
-import type { NewJobModel, NewJobReply, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
+import type { NewJobModel, PreferenceEntry, ReferenceExistsReply, ThirdPartyUser } from '../api/records';
 import { GetJobPreferences } from '../api/referenceData';
 import {
   ClearLoadFailure,
@@ -11,9 +10,9 @@ import {
   WatchFields,
   type FieldFault,
 } from '../platform/dom';
-import { Screens, type ScreenController } from '../platform/screens';
-import { CacheCleaner } from './CacheHelper';
+import type { ScreenController } from '../platform/screens';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
+import { Outbox } from './outbox';
 import { MessageType, Orvane } from './Resources';
 import { UserDataCache } from './UserDataCache';
 import template from '../pages/submitNewJob.html?raw';
@@ -95,11 +94,6 @@ function isThirdParty(value: unknown): value is ThirdPartyUser {
     entry.thirdPartyClientId !== null &&
     typeof entry.fullName === 'string'
   );
-}
-
-function jobNumberText(reply: NewJobReply | null): string {
-  const id = reply?.jobId as unknown;
-  return typeof id === 'number' || (typeof id === 'string' && id.trim() !== '') ? String(id) : '';
 }
 
 export const NewJobHandler = {
@@ -213,16 +207,13 @@ export const NewJobHandler = {
         ...(preference !== undefined ? { PreferenceNameId: preference } : {}),
         ...(images !== undefined ? { EncodedImageData: images } : {}),
       };
-      await SubmitNewJob(
+      // The thanks, and the way back to the menu, come with the send.
+      await Outbox.Send(
+        'newJob',
+        page,
         model,
-        (reply) => {
-          const number = jobNumberText(reply);
-          const text = `The job ${number}${number ? ' ' : ''}has been submitted to the drawing office and will now appear in your My Floor Plans page.`;
-          // Going back is only right while this form is still the screen shown.
-          if (Screens.CurrentPage() === page) Helpers.RedirectMessage(undefined, 'Thank you for your order', text);
-          else Helpers.Message('Thank you for your order', text, MessageType.Redirect);
-          void CacheCleaner.ClearCache();
-        },
+        { jobId: 0, reference: model.Reference },
+        () => undefined,
         () => Helpers.Message('Error', 'Unable to submit message.', MessageType.Error),
       );
     } finally {

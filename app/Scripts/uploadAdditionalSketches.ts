@@ -1,9 +1,8 @@
-import { SubmitNewJob } from '../api/jobCommands';
 import type { SketchUploadModel } from '../api/records';
 import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
-import { Screens, type ScreenController } from '../platform/screens';
-import { CacheCleaner } from './CacheHelper';
+import type { ScreenController } from '../platform/screens';
 import { Camera, Gallery, ImageHandler } from './IO';
+import { Outbox } from './outbox';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/uploadAdditionalSketches.html?raw';
 
@@ -73,15 +72,13 @@ export const AdditionalSketchHelper = {
       ID: jobNumber(value(page, '#sketchJobId')),
       ...(images !== undefined ? { EncodedImageData: images } : {}),
     };
-    await SubmitNewJob(
+    // "Files sent", and the way back to the jobs list, come with the send.
+    await Outbox.Send(
+      'sketches',
+      page,
       model,
-      () => {
-        // Going back is only right while this form is still the screen shown.
-        if (Screens.CurrentPage() === page)
-          Helpers.RedirectMessage(undefined, 'Files sent', 'Your files were sent successfully.');
-        else Helpers.Message('Files sent', 'Your files were sent successfully.', MessageType.Redirect);
-        void CacheCleaner.ClearCache();
-      },
+      { jobId: model.ID, reference: model.Reference },
+      () => undefined,
       () => Helpers.Message('Error', 'Unable to send file data.', MessageType.Error),
     );
   },

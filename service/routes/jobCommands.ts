@@ -13,12 +13,15 @@ import {
 import { DeletableStatuses, FileKind, StatusCode, wireDate } from '../db';
 import { insertJob, isAddressText } from '../staff';
 import { jobFiles, removeJob, storeUploads } from '../store';
+import { Idempotent, installIdempotency } from '../idempotency';
 import { HttpError, type RouteOptions, accountLookups, bad, field, formBody, me, requiredId, route } from './common';
 
 const MAX_PICTURES = 20;
 
-export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: RouteOptions): Promise<void> {
+export async function jobCommandRoutes(api: FastifyInstance, { ctx, models, clock }: RouteOptions): Promise<void> {
   const { db } = ctx;
+  // The four sends a phone may keep and send again are each stored once per Idempotency-Key.
+  installIdempotency(api, db, clock);
   const { ownJob, credit, fileOfJob, externalReferenceInUse } = accountLookups(ctx);
   const setStatus = db.prepare('UPDATE jobs SET status = ? WHERE id = ?');
 
@@ -43,7 +46,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
   const thirdPartyByClient = db.prepare('SELECT id FROM third_parties WHERE user_id = ? AND client_id = ?');
   const preferenceExists = db.prepare('SELECT 1 FROM preferences WHERE id = ?');
 
-  api.post(route(EndpointPaths.SubmitNewJob), async (req, reply): Promise<NewJobReply> => {
+  api.post(route(EndpointPaths.SubmitNewJob), Idempotent, async (req, reply): Promise<NewJobReply> => {
     const account = me(req);
     const m = await models.read(req, reply);
     if (m.JobType !== 1) throw bad('"JobType" must be 1.');
@@ -97,7 +100,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  api.post(route(EndpointPaths.SendMessage), async (req, reply) => {
+  api.post(route(EndpointPaths.SendMessage), Idempotent, async (req, reply) => {
     const model = (await models.read(req, reply)) as Partial<Record<keyof MessageModel, unknown>>;
     const job = ownJob(req, field.id(model, 'ClientJobID'));
     const flags = {
@@ -128,7 +131,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
   });
 
   const thirdPartyById = db.prepare('SELECT full_name, email FROM third_parties WHERE id = ? AND user_id = ?');
-  api.post(route(EndpointPaths.SendFinalPlans), async (req) => {
+  api.post(route(EndpointPaths.SendFinalPlans), Idempotent, async (req) => {
     const model = field.object(req.body, 'The body') as Partial<Record<keyof FinalPlansModel, unknown>>;
     const job = ownJob(req, field.id(model, 'JobId'));
     const thirdPartyUserId = model.ThirdPartyUserId ?? 0;
@@ -177,7 +180,7 @@ export async function jobCommandRoutes(api: FastifyInstance, { ctx, models }: Ro
     return { result: true, outboxId: Number(info.lastInsertRowid) };
   });
 
-  api.post(route(EndpointPaths.SendJobAmendments), async (req, reply) => {
+  api.post(route(EndpointPaths.SendJobAmendments), Idempotent, async (req, reply) => {
     const model = (await models.read(req, reply)) as Partial<Record<keyof AmendmentModel, unknown>>;
     const job = ownJob(req, field.id(model, 'JobId'));
     const draftText =
