@@ -33,6 +33,9 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
+    // The app's service worker would answer for the service (and past page.route); only the
+    // journey of the offline app lets it in.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
   webServer: {

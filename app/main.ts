@@ -1,4 +1,5 @@
 import { IsNativeShell } from './platform/native';
+import { RegisterOfflineShell } from './platform/offlineShell';
 import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
@@ -65,4 +66,5 @@ async function boot(): Promise<void> {
   await Screens.Go('splashScreen', false);
 }
 
+RegisterOfflineShell();
 void boot();

@@ -1,0 +1,50 @@
+// The browser build as an installed app: after one visit it opens with no network at all, from
+// what its service worker keeps, and it keeps nothing of the service's.
+import { expect, test } from '@playwright/test';
+import { openSignedIn, screen } from './support/app';
+import { fixtures } from './support/seed';
+
+test.use({ serviceWorkers: 'allow' });
+
+test('the app opens with no network after one visit, and its worker keeps no reply or plan file', async ({
+  page,
+  context,
+}) => {
+  const account = fixtures.newAccount({ jobs: [{ reference: '7 Cache Court', finals: 1 }] });
+  await openSignedIn(page, account);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  expect(manifest).toMatchObject({ name: 'Roomquill', display: 'standalone', theme_color: '#1f3a5f' });
+
+  // A plan is looked at while the worker is in charge of the page.
+  await page.reload();
+  await expect(screen(page, 'mainMenuPage')).toBeVisible();
+  await page.getByRole('button', { name: 'My Floor Plans' }).click();
+  await screen(page, 'myFloorplans')
+    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
+    .click();
+  const details = screen(page, 'floorplanDetailsPg');
+  await expect(details).toBeVisible();
+  await details.getByRole('button', { name: 'View' }).first().click();
+  await expect(screen(page, 'imageShow').locator('img').first()).toBeVisible();
+
+  await context.setOffline(true);
+  await page.goto('/');
+  await expect(page.locator('#splashScreen .logo')).toBeVisible();
+  await expect(page.getByText('An error occured whilst logging in.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('offline-start.png') });
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+    return urls.map((u) => new URL(u).pathname);
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.some((path) => /^\/assets\/submitNewJob-.+\.js$/.test(path))).toBe(true);
+  expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(screen(page, 'mainMenuPage')).toBeVisible();
+});
