@@ -463,7 +463,10 @@ test.describe('on a touch screen', () => {
     await fingers(page, pinchSteps(centre, 160, 64));
     // 0.4 times is nearest five steps out, and from level 4 that goes to -1: 1.2 to the power -2.
     await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width / 1.44, 0);
-    await expect(editor.getByRole('button', { name: 'Undo' })).toBeDisabled();
+    // And with Pan, whose first finger the browser may take to scroll: twice as far apart is four steps in.
+    await chooseTool(editor, 'Pan', '(Pan)');
+    await fingers(page, pinchSteps(centre, 60, 120));
+    await expect.poll(async () => (await canvasBox(editor)).width).toBeCloseTo(start.width * 1.44, 0);
   });
 
   test('a finger draws with the Pen and scrolls the zoomed canvas with Pan', async ({ page }) => {

@@ -330,7 +330,10 @@ function wirePinch(area: HTMLElement): void {
       if (!canvas || !kit || !pinch) return;
       const s = Math.min(pinch.range.max, Math.max(pinch.range.min, scale));
       const offset = PreviewOffset(pinch.origin, pinch.start, centre, s);
-      kit.Surface(canvas).style.transform = `translate(${offset.x}px, ${offset.y}px) scale(${s})`;
+      // With the Pan tool the browser may be scrolling the area too: what it scrolled is given back.
+      const x = offset.x + area.scrollLeft - pinch.scroll.x;
+      const y = offset.y + area.scrollTop - pinch.scroll.y;
+      kit.Surface(canvas).style.transform = `translate(${x}px, ${y}px) scale(${s})`;
     },
     Ended(scale, centre) {
       ignoreRelease = true;
