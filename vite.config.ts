@@ -1,8 +1,27 @@
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readBuildSettings } from './app/Scripts/buildSettings.ts';
+
+const LevelNames = ['Debug', 'Local', 'Live'] as const;
+
+/**
+ * The content policy in index.html lets the app connect to and show pictures from its own origin
+ * only; the build adds the one API and file host its level talks to, so that a page that is made
+ * to load something else (an injected address, a picture from elsewhere) is refused.
+ */
+function contentPolicy(env: Record<string, string>): Plugin {
+  const settings = readBuildSettings(env);
+  const level = LevelNames[settings.Level];
+  const hosts = level ? [settings.ApiBase[level], settings.SketchLocation[level]].map((a) => new URL(a).origin) : [];
+  const allowed = [...new Set(hosts)].join(' ');
+  return {
+    name: 'roomquill-content-policy',
+    transformIndexHtml: (html) => (allowed ? html.replace(/((?:connect|img)-src 'self')/g, `$1 ${allowed}`) : html),
+  };
+}
 
 // Only variables with this prefix reach the app; nothing secret is ever given one.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'app',
   envDir: '..',
   envPrefix: 'ROOMQUILL_APP_',
@@ -15,6 +34,7 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
+    contentPolicy(loadEnv(mode, import.meta.dirname, 'ROOMQUILL_APP_')),
     // The browser build installs like an app and opens without a network: a web manifest, and a
     // service worker that keeps the built shell. It keeps nothing else: the API's replies and the
     // plan files always come from the service. The app registers it itself, and not in the
@@ -48,4 +68,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

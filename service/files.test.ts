@@ -147,7 +147,7 @@ describe('CORS', () => {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization',
+        'Access-Control-Request-Headers': 'authorization,idempotency-key',
       },
     });
 
@@ -158,6 +158,7 @@ describe('CORS', () => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
     },
   );
 
@@ -170,6 +171,33 @@ describe('CORS', () => {
       headers: { Origin: 'http://localhost:5173', Authorization: `Token ${a.token}` },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
+  it('lets no page in whose name merely leads here (DNS rebinding): the Host header names no origin', async () => {
+    const { port } = new URL(svc.origin);
+    for (const host of [`evil.example:${port}`, `rebind.example:${port}`]) {
+      const res = await rawGet(`/api/${EndpointPaths.GetJobStatusList}`, { Host: host, Origin: `http://${host}` });
+      expect(res.headers['access-control-allow-origin'], host).toBeUndefined();
+    }
+  });
+
+  it('lets the origins named in its settings call the API', async () => {
+    const app = await buildServer({ context: svc.ctx, appDir: null, origins: ['https://app.example'] });
+    try {
+      for (const [origin, allowed] of [
+        ['https://app.example', 'https://app.example'],
+        ['https://app.example.evil', undefined],
+      ]) {
+        const res = await app.inject({
+          method: 'OPTIONS',
+          url: `/api/${EndpointPaths.GetJobs}`,
+          headers: { origin: origin!, 'access-control-request-method': 'GET' },
+        });
+        expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

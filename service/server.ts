@@ -9,10 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { ConnectionGuard, type ConnectionLimits } from './connections';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_FILES_ROOT } from './files';
+import { addReplyHeaders } from './headers';
 import { HttpError, type RouteOptions, addBodyParsers, addTokenCheck } from './routes/common';
 import { fileHostRoutes } from './routes/fileHost';
 import { jobCommandRoutes } from './routes/jobCommands';
@@ -67,6 +68,8 @@ interface Serving {
   handler: RequestListener;
   /** Servers on further addresses of the same name, closed with the app. */
   more: Server[];
+  /** Origins allowed to call the API; listen() adds the service's own. */
+  origins: Set<string>;
 }
 const serving = new WeakMap<FastifyInstance, Serving>();
 
@@ -101,7 +104,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   const more: Server[] = [];
-  serving.set(app, { guard, handler: handler!, more });
+  serving.set(app, { guard, handler: handler!, more, origins: allowedOrigins });
   app.addHook('onClose', async () => {
     guard.stop();
     for (const server of more) {
@@ -115,6 +118,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.header('Connection', 'close');
     guard.closeAfterReply(req.raw.socket);
   });
+  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
+  await addReplyHeaders(app, appDir);
   app.decorateRequest('account', null);
   if (ownsContext) app.addHook('onClose', async () => closeContext(ctx));
 
@@ -151,15 +156,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const routeOptions: RouteOptions = { ctx, uploadLimit, clock, throttle, tokenIdleMs, models };
   await app.register(
     async (api) => {
-      await api.register(cors, () => (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
-        const origin = req.headers.origin;
-        const own = `${req.protocol}://${req.headers.host ?? ''}`;
-        cb(null, {
-          origin: origin !== undefined && (origin === own || allowedOrigins.has(origin)),
-          methods: ['GET', 'POST'],
-          allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-          maxAge: 600,
-        });
+      // Only origins named here or where the service itself listens: never one taken from the
+      // request's own Host header, which a rebinding DNS name would make any site's.
+      await api.register(cors, {
+        origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+        maxAge: 600,
       });
       addBodyParsers(api);
       addTokenCheck(api, routeOptions);
@@ -172,7 +175,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: '/api' },
   );
 
-  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: resolve(appDir), prefix: '/', index: 'index.html' });
   }
@@ -184,10 +186,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
  * browser may try either.
  */
 export async function listen(app: FastifyInstance, { port, host }: { port: number; host: string }): Promise<void> {
-  const { guard, handler, more } = serving.get(app)!;
+  const { guard, handler, more, origins } = serving.get(app)!;
   const hosts = host === 'localhost' ? (await lookup(host, { all: true })).map((a) => a.address) : [host];
   await app.listen({ port, host: hosts[0] });
   const bound = (app.server.address() as AddressInfo).port;
+  for (const origin of ownOrigins(host, bound)) origins.add(origin);
   for (const other of hosts.slice(1)) {
     const server = guard.createServer(handler);
     const ok = await new Promise<boolean>((done) => {
@@ -196,4 +199,11 @@ export async function listen(app: FastifyInstance, { port, host }: { port: numbe
     });
     if (ok) more.push(server);
   }
+}
+
+/** The addresses a browser may have loaded the app from when it came from this service. */
+function ownOrigins(host: string, port: number): string[] {
+  const loopback = ['localhost', '127.0.0.1', '::1'];
+  const names = loopback.includes(host) ? loopback : [host];
+  return names.map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${port}`);
 }
