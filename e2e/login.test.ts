@@ -68,6 +68,18 @@ test('a wrong password says so and stores nothing; the password is never stored'
   expect(stored).not.toContain(account.password);
 });
 
+test('after ten wrong passwords the login says to wait, even for the right one', async ({ page }) => {
+  const account = fixtures.newAccount();
+  const message = page.locator('#userLoginErrorMessage');
+  for (let i = 0; i < 10; i++) {
+    await logIn(page, account.username, `wrong ${i}`, false);
+    await expect(message).toHaveText('Invalid username / password.');
+  }
+  await logIn(page, account.username, account.password, false);
+  await expect(message).toHaveText('Too many wrong passwords. Please wait a few minutes and try again.');
+  await expect(screen(page, 'loginPage')).toBeVisible();
+});
+
 test('logout returns to the login screen with the four keys gone', async ({ page }) => {
   const account = fixtures.newAccount({ thirdParties: 2 });
   await openSignedIn(page, account);

@@ -183,7 +183,14 @@ export const LogIn = {
           showError('userLoginErrorMessage', 'Invalid username / password.');
         }
       },
-      () => showError('userLoginErrorMessage', 'An error occured whilst logging in.'),
+      (failure) =>
+        showError(
+          'userLoginErrorMessage',
+          // The service holds off a name or a phone after many wrong passwords.
+          failure.status === 429
+            ? 'Too many wrong passwords. Please wait a few minutes and try again.'
+            : 'An error occured whilst logging in.',
+        ),
     );
   },
 
