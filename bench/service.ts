@@ -1,6 +1,6 @@
 // The development service under abuse, over loopback, with the service in a process of its own:
 //
-//   npx tsx bench/service.ts [--rounds N] [--quick]
+//   npx tsx bench/service.ts [--rounds N] [--quick | --slow-only]
 //
 // Prints, in one run:
 // - jobs-list requests/s alone, and while ten clients send wrong passwords without pause (the
@@ -11,7 +11,8 @@
 // - the longest wait of a small request while a 60 MB upload (20 pictures of 3 MB) is read,
 //   next to the longest wait with nothing else going on;
 // - /healthz while 20,000 slow connections press on the service, and how long a body sent at a
-//   byte every 5 s is held (--quick leaves these two out: they take about a minute).
+//   byte every 5 s is held (--quick leaves these two out: they take about a minute; --slow-only
+//   runs only them).
 // Login throttling is off in the service here: the point is what the password check costs.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
@@ -65,11 +66,21 @@ async function serve(): Promise<void> {
     password: logins.password,
   };
   process.send?.(served);
-  process.on('disconnect', () => void app.close().then(() => rmSync(dir, { recursive: true, force: true })));
+  process.on(
+    'disconnect',
+    () =>
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      }),
+  );
 }
 
 function startService(): Promise<{ child: ChildProcess; served: Served }> {
-  const child = fork(import.meta.filename, ['--serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(import.meta.filename, ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   return new Promise((done) => child.once('message', (served) => done({ child, served: served as Served })));
 }
 
@@ -389,6 +400,7 @@ async function main(): Promise<void> {
   }
   const { child, served } = await startService();
   try {
+    if (args.includes('--slow-only')) return await slowClientFigures(served);
     await jobsListFigures(served);
     await loginFigures(served);
     await waitBehindUploadFigures(served);

@@ -100,6 +100,9 @@ export class ConnectionGuard {
    * still read and dropped for a moment, so that the client gets the reply rather than a reset.
    */
   closeAfterReply(socket: Socket): void {
+    // Nothing more will be served on it: it is the first to go when room is needed.
+    const tracked = this.sockets.get(socket);
+    if (tracked) tracked.movedAt = 0;
     (socket as Socket & { destroySoon: () => void }).destroySoon = () => {
       socket.end();
       setTimeout(() => socket.destroy(), LINGER_MS).unref();
@@ -130,11 +133,10 @@ export class ConnectionGuard {
   }
 
   /**
-   * Closes the connections that have moved no bytes for longest, a few at a time so that the
-   * sort is not paid at every new connection. The one just accepted stays.
+   * Closes the connections that have moved no bytes for longest (as of the last sweep), a few at
+   * a time so that the sort is not paid at every new connection. The one just accepted stays.
    */
   private shed(newest: Socket): void {
-    this.sweep();
     const keep = Math.floor(this.limits.maxConnections * 0.98);
     const stalest = [...this.sockets]
       .filter(([s]) => s !== newest)
@@ -151,7 +153,7 @@ export class ConnectionGuard {
     const now = Date.now();
     for (const [socket, t] of this.sockets) {
       const bytes = moved(socket);
-      if (bytes !== t.bytes) {
+      if (bytes !== t.bytes && t.movedAt !== 0) {
         t.bytes = bytes;
         t.movedAt = now;
       }

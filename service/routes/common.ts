@@ -179,12 +179,13 @@ export function addBodyParsers(api: FastifyInstance): void {
 /** Every API route but the public ones needs a known token; an oversized upload is refused unread. */
 export function addTokenCheck(api: FastifyInstance, { ctx, uploadLimit, clock, tokenIdleMs }: RouteOptions): void {
   const tokenOwner = tokenLookup(ctx.db, tokenIdleMs, clock);
-  api.addHook('onRequest', async (req) => {
+  api.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS' || req.routeOptions.config.public) return;
     const header = req.headers.authorization ?? '';
     const match = /^Token\s+(\S+)$/i.exec(header);
     const found = match ? tokenOwner(match[1]) : undefined;
-    if (!match || !found) throw new HttpError(401, 'Missing or unknown token.');
+    // Answered here rather than thrown: a crowd of requests without a token should cost little.
+    if (!match || !found) return reply.code(401).send({ error: 'Missing or unknown token.' });
     req.account = { ...found, token: match[1] };
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > uploadLimit) throw new HttpError(413, 'too large');
