@@ -56,6 +56,13 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   const details = screen(page, 'floorplanDetailsPg');
   await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(1);
   await check(page, 'the job details');
+  // Each table's columns, the View buttons with them, fit a 360 px phone without scrolling sideways.
+  await page.setViewportSize({ width: 360, height: 800 });
+  const overflowing = await details
+    .locator('.table-wrap')
+    .evaluateAll((wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth).length);
+  expect(overflowing).toBe(0);
+  await page.setViewportSize({ width: 390, height: 844 });
   await details.locator('#draftPlansList tr:not(.template) [data-view]').click();
   await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
   await check(page, 'the plan viewer');

@@ -78,3 +78,23 @@ test('Submit Job: failed preferences and third parties say so and load on "Try a
   await form.getByRole('button', { name: 'Back' }).click();
   await expect(menu.locator('#menuLoadFailed')).toBeHidden();
 });
+
+test('the editor says when its drafts could not be loaded, and "Try again" loads them', async ({ page }) => {
+  const account = fixtures.newAccount({ jobs: [{ reference: '6 Rope Walk', status: 3, drafts: 1 }] });
+  const outage = await failing(page, 'v1/Jobs/DraftPlans');
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  const editor = screen(page, 'reqAmendPage');
+  await expectBanner(page, { title: 'Error', content: 'Unable to get floorplans files.' });
+  await bannerGone(page);
+  const failed = editor.locator('#draftsLoadFailed');
+  await expect(failed.getByText('The drafts could not be loaded.')).toBeVisible();
+
+  outage.stop();
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png']);
+  await expect(failed).toBeHidden();
+});

@@ -4,7 +4,7 @@
 // screen opens: the jobs list imports this module just to hand over the job.
 import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
-import { ClearCopies, CloneTemplate, OnTap } from '../platform/dom';
+import { ClearCopies, ClearLoadFailure, CloneTemplate, OnTap, ShowLoadFailure } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, type ScreenController } from '../platform/screens';
 import { AtScale, AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
 import { NoteStore } from './amendmentNotes';
@@ -689,6 +689,7 @@ export const AmendmentsHelper = {
         if (sequence !== loadSequence) return;
         const list = draftList();
         if (!list) return;
+        ClearLoadFailure(el('#draftsLoadFailed'));
         const drafts = draftEntries(reply);
         list.replaceChildren();
         if (drafts.length) {
@@ -715,7 +716,10 @@ export const AmendmentsHelper = {
       },
       async () => {
         await canvasReady;
-        if (sequence === loadSequence) showError('Unable to get floorplans files.');
+        if (sequence !== loadSequence) return;
+        showError('Unable to get floorplans files.');
+        const slot = el('#draftsLoadFailed');
+        if (slot) ShowLoadFailure(slot, 'The drafts could not be loaded.', () => AmendmentsHelper.LoadPlans());
       },
     );
   },
