@@ -74,7 +74,8 @@ test('a job made without a connection is kept, outlives a reload, and goes once 
   // The connection coming and going again sends nothing more.
   await backOnline(page);
   await menu.getByRole('button', { name: 'My Floor Plans' }).click();
-  await expect(screen(page, 'myFloorplans').locator('.job-details-link')).toHaveCount(1);
+  // The rows shown, not the hidden template row they are copied from.
+  await expect(screen(page, 'myFloorplans').locator('#jobsList tr.job-row:not(.template)')).toHaveCount(1);
   expect(fixtures.jobs(account.username)).toHaveLength(1);
 });
 
