@@ -101,4 +101,28 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   const form = screen(page, 'submitNewJob');
   await expect(form.locator('#preferenceSelect option').first()).not.toHaveText('Loading ...');
   await check(page, 'Submit Job');
+
+  // A job sent while the service is slow: the indicator with its progress and Cancel.
+  await form.getByLabel('Job Ref').fill('9 Orchard Way');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v1/Jobs', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await held;
+    await route.abort('internetdisconnected');
+  });
+  await form.getByRole('button', { name: 'Submit Job' }).click();
+  await expect(page.locator('#loadingIndicator')).toBeVisible();
+  await check(page, 'the loading indicator during a send');
+  release();
+  // The send is kept on the phone: the main menu lists it.
+  await expect(page.locator('#loadingIndicator')).toBeHidden();
+  await form.getByRole('button', { name: 'Back' }).click();
+  const menu = screen(page, 'mainMenuPage');
+  const kept = menu.getByRole('button', { name: /^Waiting to send/ });
+  await expect(kept).toBeVisible();
+  await check(page, 'the main menu with a send waiting');
+  await kept.click();
+  await expect(menu.getByRole('list', { name: 'Waiting to send' })).toBeVisible();
+  await check(page, 'the list of sends waiting');
 });
