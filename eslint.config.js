@@ -17,6 +17,7 @@ const screenModules = [
   'amendmentNotes',
   'amendmentTools',
   'amendmentHistory',
+  'amendmentMarks',
   'pinchZoom',
   'outbox',
 ];

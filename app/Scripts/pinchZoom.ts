@@ -133,3 +133,69 @@ export function WirePinch(area: HTMLElement, handlers: PinchHandlers): void {
   area.addEventListener('touchend', lift, options);
   area.addEventListener('touchcancel', lift, options);
 }
+
+/** What a pinch on the canvas area needs of the editor. */
+export interface PinchTarget {
+  /** The element that holds the canvas's surfaces, enlarged while the fingers move; none without a canvas. */
+  Surface(): HTMLElement | null;
+  /** The factors, from where the zoom is, of the lowest and highest levels it can reach. */
+  Range(): { min: number; max: number };
+  /** A first finger went down. */
+  Touched(): void;
+  /** A second finger went down: what the first one started is to be taken back. */
+  Began(): void;
+  /** Zooms to the level nearest `scale`, the canvas at its new size at once; the factor applied. */
+  Land(scale: number): number;
+  /** The pinch is over and the area scrolled to where the fingers left it. */
+  Landed(): void;
+}
+
+/**
+ * Pinch to zoom and drag to pan with two fingers on the canvas area. While the fingers move the
+ * canvas is only enlarged and moved on screen; when they lift, the zoom goes to the nearest of
+ * its levels and the area scrolls so that what was under the fingers stays under them.
+ */
+export function WirePinchZoom(area: HTMLElement, target: PinchTarget): void {
+  let pinch: { origin: Point; scroll: Point; start: Point; range: { min: number; max: number } } | null = null;
+  WirePinch(area, {
+    Touched: () => target.Touched(),
+    Began(start) {
+      target.Began();
+      const surface = target.Surface();
+      if (!surface) return;
+      const box = surface.getBoundingClientRect();
+      pinch = {
+        origin: { x: box.left, y: box.top },
+        scroll: { x: area.scrollLeft, y: area.scrollTop },
+        start,
+        range: target.Range(),
+      };
+      surface.style.transformOrigin = '0 0';
+      surface.style.willChange = 'transform';
+    },
+    Moved(scale, centre) {
+      const surface = target.Surface();
+      if (!surface || !pinch) return;
+      const s = Math.min(pinch.range.max, Math.max(pinch.range.min, scale));
+      const offset = PreviewOffset(pinch.origin, pinch.start, centre, s);
+      // With the Pan tool the browser may be scrolling the area too: what it scrolled is given back.
+      const x = offset.x + area.scrollLeft - pinch.scroll.x;
+      const y = offset.y + area.scrollTop - pinch.scroll.y;
+      surface.style.transform = `translate(${x}px, ${y}px) scale(${s})`;
+    },
+    Ended(scale, centre) {
+      const started = pinch;
+      pinch = null;
+      const surface = target.Surface();
+      if (started && surface) {
+        surface.style.transform = '';
+        surface.style.willChange = '';
+        const factor = target.Land(scale);
+        const scroll = ScrollAfter(started.origin, started.scroll, started.start, centre, factor);
+        area.scrollLeft = scroll.x;
+        area.scrollTop = scroll.y;
+      }
+      target.Landed();
+    },
+  });
+}

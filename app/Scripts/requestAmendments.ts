@@ -6,7 +6,8 @@ import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, OnTap, ShowLoadFailure } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, type ScreenController } from '../platform/screens';
-import { AtScale, AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
+import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
+import { MarkBook, PlacementOf } from './amendmentMarks';
 import { NoteStore } from './amendmentNotes';
 import {
   ColourName,
@@ -21,7 +22,7 @@ import {
 import { CanvasZoom } from './canvasZoom';
 import { Outbox } from './outbox';
 import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editorTypes';
-import { PreviewOffset, ScrollAfter, WirePinch, type Point } from './pinchZoom';
+import { WirePinchZoom } from './pinchZoom';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/requestAmendments.html?raw';
 
@@ -51,19 +52,12 @@ let loadSequence = 0;
 let sending = false;
 let sendAllowed = true;
 
-// Every stroke and number since the draft was loaded, on the canvas or taken off by an erase or an
-// Undo, by mark number; and the zoom scale each was taken off at, to put it back where it belongs.
-let nextMark = 1;
-const marks = new Map<number, EditorObject>();
-let markOf = new WeakMap<EditorObject, number>();
-const offAtScale = new Map<number, number>();
 /** The number placed and waiting for its note's "OK". */
 let placedMark = 0;
 
 /** What a pinch takes back to, and how it started. */
 let touchMark: HistoryMark | null = null;
 let panelOpenAtTouch = false;
-let pinch: { origin: Point; scroll: Point; start: Point; range: { min: number; max: number } } | null = null;
 /** The release that ends a pinch is not a tap. */
 let ignoreRelease = false;
 
@@ -156,106 +150,11 @@ export function FitSize(picture: Size, limits: Size): Size {
 
 // ---- marks and the undo history ----------------------------------------------------------------
 
-function register(object: EditorObject): number {
-  const mark = nextMark++;
-  marks.set(mark, object);
-  markOf.set(object, mark);
-  return mark;
-}
-
-function forgetMarks(): void {
-  marks.clear();
-  markOf = new WeakMap();
-  offAtScale.clear();
-  placedMark = 0;
-}
-
-function placementOf(object: EditorObject): Placement {
-  return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
-}
-
-function place(object: EditorObject, placement: Placement): void {
-  object.left = placement.left;
-  object.top = placement.top;
-  object.scaleX = placement.scaleX;
-  object.scaleY = placement.scaleY;
-  object.angle = placement.angle;
-  object.setCoords();
-}
-
-function takeOff(mark: number): void {
-  const canvas = AmendmentsHelper.UserCanvas;
-  const object = marks.get(mark);
-  if (!canvas || !object) return;
-  offAtScale.set(mark, CanvasZoom.canvasScale);
-  canvas.remove(object);
-}
-
-/** Puts a mark back, at `index` in the stacking order or on top, scaled to the zoom of now. */
-function putBack(mark: number, index?: number): void {
-  const canvas = AmendmentsHelper.UserCanvas;
-  const object = marks.get(mark);
-  if (!canvas || !object || canvas.getObjects().includes(object)) return;
-  const then = offAtScale.get(mark) ?? CanvasZoom.canvasScale;
-  offAtScale.delete(mark);
-  place(object, AtScale(AtScaleOne(placementOf(object), then), CanvasZoom.canvasScale));
-  AmendmentsHelper.ToggleObjectLock(object, LockedUnder(AmendmentsHelper.Tool, object.type));
-  if (index === undefined || index >= canvas.getObjects().length) canvas.add(object);
-  else canvas.insertAt(index, object);
-}
-
-function moveTo(mark: number, placement: Placement): void {
-  const object = marks.get(mark);
-  if (object) place(object, AtScale(placement, CanvasZoom.canvasScale));
-}
-
-function takeBack(change: Change): void {
-  const notes = AmendmentsHelper.Notes;
-  switch (change.kind) {
-    case 'stroke':
-      takeOff(change.mark);
-      break;
-    case 'erase':
-      putBack(change.mark, change.index);
-      if (change.note) notes.Restore(change.note);
-      break;
-    case 'move':
-      moveTo(change.mark, change.from);
-      break;
-    case 'place':
-      takeOff(change.mark);
-      notes.Remove(change.note.id);
-      notes.Counter = change.note.id - 1;
-      break;
-    case 'edit':
-      notes.SetText(change.id, change.from);
-      break;
-  }
-}
-
-function makeAgain(change: Change): void {
-  const notes = AmendmentsHelper.Notes;
-  switch (change.kind) {
-    case 'stroke':
-      putBack(change.mark);
-      break;
-    case 'erase':
-      takeOff(change.mark);
-      if (change.note) notes.Remove(change.note.note.id);
-      break;
-    case 'move':
-      moveTo(change.mark, change.to);
-      break;
-    case 'place':
-      putBack(change.mark);
-      notes.Restore({ note: change.note, index: notes.Notes.length });
-      notes.Counter = change.note.id;
-      break;
-    case 'edit':
-      notes.SetText(change.id, change.to);
-      break;
-  }
-}
+const marks = new MarkBook({
+  canvas: () => AmendmentsHelper.UserCanvas,
+  scale: () => CanvasZoom.canvasScale,
+  relock: (object) => AmendmentsHelper.ToggleObjectLock(object, LockedUnder(AmendmentsHelper.Tool, object.type)),
+});
 
 function record(change: Change): void {
   AmendmentsHelper.History.Record(change);
@@ -292,20 +191,23 @@ function showChanges(): void {
 // ---- two fingers -------------------------------------------------------------------------------
 
 function wirePinch(area: HTMLElement): void {
-  WirePinch(area, {
+  WirePinchZoom(area, {
+    Surface() {
+      const canvas = AmendmentsHelper.UserCanvas;
+      return canvas && AmendmentsHelper.Kit ? AmendmentsHelper.Kit.Surface(canvas) : null;
+    },
+    Range: () => CanvasZoom.ScaleRange(),
     Touched() {
       ignoreRelease = false;
       touchMark = AmendmentsHelper.History.Mark();
       panelOpenAtTouch = annotationPanelOpen();
     },
-    Began(start) {
+    Began() {
       const canvas = AmendmentsHelper.UserCanvas;
-      const kit = AmendmentsHelper.Kit;
-      if (!canvas || !kit) return;
+      if (canvas) AmendmentsHelper.Kit?.AbortPointer(canvas);
       // What the first finger did is taken back: a stroke begun, a drag, an erase, a note opened.
-      kit.AbortPointer(canvas);
       if (touchMark) {
-        for (const change of AmendmentsHelper.History.Rewind(touchMark)) takeBack(change);
+        for (const change of AmendmentsHelper.History.Rewind(touchMark)) marks.TakeBack(change, AmendmentsHelper.Notes);
         touchMark = null;
       }
       if (!panelOpenAtTouch && annotationPanelOpen() && updateMode) {
@@ -313,45 +215,17 @@ function wirePinch(area: HTMLElement): void {
         closeAnnotationPanel();
       }
       showChanges();
-      const box = kit.Surface(canvas).getBoundingClientRect();
-      pinch = {
-        origin: { x: box.left, y: box.top },
-        scroll: { x: area.scrollLeft, y: area.scrollTop },
-        start,
-        range: CanvasZoom.ScaleRange(),
-      };
-      const surface = kit.Surface(canvas);
-      surface.style.transformOrigin = '0 0';
-      surface.style.willChange = 'transform';
     },
-    Moved(scale, centre) {
+    Land(scale) {
       const canvas = AmendmentsHelper.UserCanvas;
-      const kit = AmendmentsHelper.Kit;
-      if (!canvas || !kit || !pinch) return;
-      const s = Math.min(pinch.range.max, Math.max(pinch.range.min, scale));
-      const offset = PreviewOffset(pinch.origin, pinch.start, centre, s);
-      // With the Pan tool the browser may be scrolling the area too: what it scrolled is given back.
-      const x = offset.x + area.scrollLeft - pinch.scroll.x;
-      const y = offset.y + area.scrollTop - pinch.scroll.y;
-      kit.Surface(canvas).style.transform = `translate(${x}px, ${y}px) scale(${s})`;
-    },
-    Ended(scale, centre) {
-      ignoreRelease = true;
-      const canvas = AmendmentsHelper.UserCanvas;
-      const kit = AmendmentsHelper.Kit;
-      const started = pinch;
-      pinch = null;
-      if (!canvas || !kit || !started) return;
-      const surface = kit.Surface(canvas);
-      surface.style.transform = '';
-      surface.style.willChange = '';
       // The fingers leave the canvas at one of the zoom's own levels.
       const factor = CanvasZoom.ZoomTo(CanvasZoom.LevelFor(scale), canvas);
-      kit.ApplySize(canvas);
-      const scroll = ScrollAfter(started.origin, started.scroll, started.start, centre, factor);
-      area.scrollLeft = scroll.x;
-      area.scrollTop = scroll.y;
-      canvas.requestRenderAll();
+      if (canvas) AmendmentsHelper.Kit?.ApplySize(canvas);
+      return factor;
+    },
+    Landed() {
+      ignoreRelease = true;
+      AmendmentsHelper.UserCanvas?.requestRenderAll();
     },
   });
   // A mouse (or a new finger) after a pinch is a fresh start.
@@ -383,9 +257,9 @@ export const AmendmentsHelper = {
     loadSequence += 1;
     sending = false;
     sendAllowed = true;
-    forgetMarks();
+    marks.Clear();
+    placedMark = 0;
     touchMark = null;
-    pinch = null;
     ignoreRelease = false;
   },
 
@@ -547,7 +421,7 @@ export const AmendmentsHelper = {
     e.path.hasControls = false;
     e.path.hasBorders = false;
     AmendmentsHelper.ToggleObjectLock(e.path, true);
-    record({ kind: 'stroke', mark: register(e.path) });
+    record({ kind: 'stroke', mark: marks.Register(e.path) });
   },
 
   ObjectSelected(e: SelectionEvent): void {
@@ -557,10 +431,10 @@ export const AmendmentsHelper = {
 
   /** A mark was dragged with the Move tool: the drag can be undone. */
   ObjectMoved(object: EditorObject, from: Placement): void {
-    const mark = markOf.get(object);
+    const mark = marks.MarkOf(object);
     if (mark === undefined) return;
     const scale = CanvasZoom.canvasScale;
-    record({ kind: 'move', mark, from: AtScaleOne(from, scale), to: AtScaleOne(placementOf(object), scale) });
+    record({ kind: 'move', mark, from: AtScaleOne(from, scale), to: AtScaleOne(PlacementOf(object), scale) });
   },
 
   PointerReleased(e: PointerRelease): void {
@@ -585,7 +459,7 @@ export const AmendmentsHelper = {
     number.hasControls = false;
     number.hasBorders = false;
     canvas.requestRenderAll();
-    placedMark = register(number);
+    placedMark = marks.Register(number);
     updateMode = false;
     showChanges();
     openAnnotationPanel(n, '');
@@ -615,9 +489,9 @@ export const AmendmentsHelper = {
     canvas.discardActiveObject();
     canvas.remove(target);
     canvas.requestRenderAll();
-    const mark = markOf.get(target);
+    const mark = marks.MarkOf(target);
     if (mark !== undefined && index >= 0) {
-      offAtScale.set(mark, CanvasZoom.canvasScale);
+      marks.TakenOff(mark);
       record({ kind: 'erase', mark, index, note });
     } else {
       showChanges();
@@ -648,7 +522,7 @@ export const AmendmentsHelper = {
         if (placed.length) canvas.remove(...placed);
         canvas.requestRenderAll();
       }
-      if (placedMark) marks.delete(placedMark);
+      if (placedMark) marks.Forget(placedMark);
       placedMark = 0;
       showChanges();
     }
@@ -662,18 +536,21 @@ export const AmendmentsHelper = {
   },
 
   Undo(): void {
-    AmendmentsHelper.Step(AmendmentsHelper.History.Undo(), takeBack);
+    const change = AmendmentsHelper.History.Undo();
+    AmendmentsHelper.Step(change, () => change && marks.TakeBack(change, AmendmentsHelper.Notes));
   },
 
   Redo(): void {
-    AmendmentsHelper.Step(AmendmentsHelper.History.Redo(), makeAgain);
+    const change = AmendmentsHelper.History.Redo();
+    AmendmentsHelper.Step(change, () => change && marks.MakeAgain(change, AmendmentsHelper.Notes));
   },
 
-  Step(change: Change | undefined, apply: (change: Change) => void): void {
+  /** A change taken back or made again, with nothing left selected, then drawn. */
+  Step(change: Change | undefined, apply: () => void): void {
     const canvas = AmendmentsHelper.UserCanvas;
     if (change) {
       canvas?.discardActiveObject();
-      apply(change);
+      apply();
       canvas?.requestRenderAll();
     }
     showChanges();
@@ -841,7 +718,8 @@ export const AmendmentsHelper = {
     }
     AmendmentsHelper.Notes.Clear();
     AmendmentsHelper.History.Clear();
-    forgetMarks();
+    marks.Clear();
+    placedMark = 0;
     showChanges();
   },
 
