@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { PostedModel, StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../testing/document';
@@ -97,8 +97,7 @@ describe('the send message screen', () => {
     await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
     const posts = fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendMessage'));
     expect(posts).toHaveLength(1);
-    const form = posts[0][1]?.body as FormData;
-    expect(JSON.parse(String(form.get('model')))).toEqual({
+    expect(await PostedModel(posts[0][1]?.body)).toEqual({
       ClientJobID: job,
       ...flags,
       Subject: 'Kitchen door',

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestService, type TestService } from '../../service/testing';
 import type { NewAccount } from '../../service/fixtures';
 import { UseStore, type KeyValueStore } from '../platform/store';
+import { PostedFields, PostedModel } from '../testing/service';
 import { BuildSettings } from '../Scripts/buildSettings';
 import { FloorplanType, Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
 import { LogIn, UserLogIn } from './login';
@@ -11,7 +12,7 @@ import { GetAvailableCredit, GetJobPreferences, GetJobStatusList, GetThirdPartyU
 import { GetExternalReferenceExistence, GetJobDetails, GetJobFile, GetJobFiles, GetJobs } from './jobQueries';
 import { CompleteJob, DeleteJob, SendFinalPlans, SendJobAmendments, SendMessage, SubmitNewJob } from './jobCommands';
 import type { JobDetails, JobsPage } from './records';
-import type { RequestFailure } from './request';
+import { JsonPieces, type RequestFailure } from './request';
 
 const values = new Map<string, string>();
 const memory: KeyValueStore = {
@@ -219,14 +220,10 @@ describe('job commands', () => {
     const reply = await ok<{ jobId: number }>((s, f) =>
       SubmitNewJob({ JobType: 1, Reference: 'Cottage', Notes: '', EncodedImageData: [] }, s, f),
     );
-    const body = lastInit().body as FormData;
-    expect([...body.keys()]).toEqual(['model']);
-    expect(Object.keys(JSON.parse(String(body.get('model'))))).toEqual([
-      'JobType',
-      'Reference',
-      'Notes',
-      'EncodedImageData',
-    ]);
+    const fields = await PostedFields(lastInit().body);
+    expect(fields.map(([name]) => name)).toEqual(['model']);
+    expect(new Headers(lastInit().headers).get('Content-Type')).toMatch(/^multipart\/form-data; boundary=-+\w+$/);
+    expect(Object.keys(JSON.parse(fields[0][1]))).toEqual(['JobType', 'Reference', 'Notes', 'EncodedImageData']);
     expect(service.job(reply?.jobId ?? 0)).toMatchObject({ reference: 'Cottage', status: 1 });
   });
 
@@ -279,9 +276,7 @@ describe('job commands', () => {
         f,
       ),
     );
-    expect(JSON.parse(String((lastInit().body as FormData).get('model'))).DraftFloorPlanId).toBe(
-      String(seeded.draftIds[0]),
-    );
+    expect((await PostedModel(lastInit().body)).DraftFloorPlanId).toBe(String(seeded.draftIds[0]));
     expect(service.jobFiles(jobId, 'amendment')).toHaveLength(1);
   });
 
@@ -298,5 +293,23 @@ describe('job commands', () => {
   ])('a strict endpoint (%s) whose success reply is empty fails', async (_name, call) => {
     sent.mockResolvedValueOnce(new Response('', { status: 200 }));
     expect(await outcome(call)).toMatchObject({ ok: false, failure: { status: 200 } });
+  });
+});
+
+describe('the JSON of a model post, in pieces', () => {
+  const long = (unit: string) => unit.repeat(Math.ceil(600_000 / unit.length));
+  // A cut through a surrogate pair writes its halves as escapes: other text, the same record.
+  it.each([
+    ['a plain record', { JobType: 1, Reference: 'Flat "2"\n', Notes: '', Tags: [1, 'a', null, true] }, true],
+    ['fields without a value', { JobType: 1, Missing: undefined, Nested: { Gone: undefined, Kept: 0 } }, true],
+    ['pictures longer than a piece', { EncodedImageData: [`data:image/jpeg;base64,${long('QUJD')}`, 'x'] }, true],
+    ['a long text cut through its pairs and escapes', { Notes: long('😀"\\\u0001é') }, false],
+  ])('%s reads back as the record it was made from', (_case, record, sameText) => {
+    const pieces = [...JsonPieces(record)];
+    expect(JSON.parse(pieces.join(''))).toEqual(JSON.parse(JSON.stringify(record)));
+    if (sameText) expect(pieces.join('')).toBe(JSON.stringify(record));
+    // A long text is never one piece.
+    const text = pieces.join('');
+    if (text.length > 600_000) expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(text.length / 2);
   });
 });

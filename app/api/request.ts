@@ -1,4 +1,4 @@
-import { Transfer, TransferFailure, type HttpRequest } from '../platform/http';
+import { MultipartBody, Transfer, TransferFailure, type HttpRequest } from '../platform/http';
 import { Loading } from '../platform/loading';
 import { BuildSettings } from '../Scripts/buildSettings';
 import { LocalStorage } from '../Scripts/IO';
@@ -63,7 +63,44 @@ function encode(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
-function buildRequest(options: RequestOptions, url: string): { request: HttpRequest; size: number } {
+// Texts longer than this (pictures as data URLs) are written in pieces of this length.
+const PIECE = 256 * 1024;
+
+/**
+ * The JSON text of a record, as JSON.stringify writes it, in pieces made as they are asked for: a
+ * long text is cut into short ones, so that none of the work of sending it takes long at a
+ * time. A cut through a surrogate pair writes each half as an escape, which reads back as the
+ * same pair.
+ */
+export function* JsonPieces(value: unknown): Generator<string, void, undefined> {
+  if (typeof value === 'string' && value.length > PIECE) {
+    yield '"';
+    for (let i = 0; i < value.length; i += PIECE) yield JSON.stringify(value.slice(i, i + PIECE)).slice(1, -1);
+    yield '"';
+  } else if (Array.isArray(value)) {
+    yield '[';
+    for (const [i, item] of value.entries()) {
+      if (i > 0) yield ',';
+      if (item === undefined || typeof item === 'function') yield 'null';
+      else yield* JsonPieces(item);
+    }
+    yield ']';
+  } else if (typeof value === 'object' && value !== null && !('toJSON' in value)) {
+    yield '{';
+    let first = true;
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function') continue;
+      yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+      first = false;
+      yield* JsonPieces(item);
+    }
+    yield '}';
+  } else {
+    yield JSON.stringify(value) ?? 'null';
+  }
+}
+
+async function buildRequest(options: RequestOptions, url: string): Promise<{ request: HttpRequest; size: number }> {
   const headers: Record<string, string> = {};
   if (options.authenticated !== false) headers.Authorization = `Token ${LocalStorage.GetValue('userToken') ?? ''}`;
   if (options.jsonContentType) headers['Content-Type'] = 'application/json';
@@ -85,12 +122,10 @@ function buildRequest(options: RequestOptions, url: string): { request: HttpRequ
       return { request: { method: 'POST', url, headers, body }, size: body.length };
     }
     case 'model': {
-      // The browser picks the multipart boundary and content type.
-      delete headers['Content-Type'];
-      const text = JSON.stringify(options.data ?? {});
-      const body = new FormData();
-      body.append('model', text);
-      return { request: { method: 'POST', url, headers, body }, size: text.length };
+      // One part, "model", holding the record's JSON text; the client picks the boundary.
+      const { body, contentType } = await MultipartBody('model', JsonPieces(options.data ?? {}));
+      headers['Content-Type'] = contentType;
+      return { request: { method: 'POST', url, headers, body }, size: body.size };
     }
   }
 }
@@ -101,7 +136,7 @@ type Outcome<T> =
 /** Sends and reads the reply; a large upload shows its progress and can be cancelled meanwhile. */
 async function exchange<T>(options: RequestOptions, showProgress: boolean): Promise<Outcome<T>> {
   if (!options.url) throw new TransferFailure('network', 'no address for this request');
-  const { request, size } = buildRequest(options, options.url);
+  const { request, size } = await buildRequest(options, options.url);
   const limits = {
     replyTimeoutMs: BuildSettings.Network.ReplyTimeoutMs,
     stallTimeoutMs: BuildSettings.Network.StallTimeoutMs,

@@ -7,7 +7,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  body?: string | FormData;
+  body?: string | Blob;
 }
 
 export interface HttpReply {
@@ -146,6 +146,47 @@ async function byFetch(request: HttpRequest, options: TransferOptions): Promise<
   } finally {
     watch.end();
   }
+}
+
+/** Lets the page paint and take taps; unlike a timer, not held back in a background tab. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+// About a megabyte of text is made into bytes at a time: a few milliseconds each.
+const SLICE = 1 << 20;
+
+/**
+ * A multipart/form-data body of one text field, given as pieces of its value. The browser's own
+ * FormData turns tens of megabytes of pictures into bytes in one go when the request is sent,
+ * holding the page for hundreds of milliseconds; made slice by slice, with the page free between
+ * slices, it goes out as a Blob that is sent as it is.
+ */
+export async function MultipartBody(
+  name: string,
+  pieces: Iterable<string>,
+): Promise<{ body: Blob; contentType: string }> {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  const boundary = `----RoomquillFormBoundary${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const blobs = [new Blob([`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`])];
+  let batch: string[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    batch.push(piece);
+    length += piece.length;
+    if (length >= SLICE) {
+      blobs.push(new Blob(batch));
+      batch = [];
+      length = 0;
+      await yieldToPage();
+    }
+  }
+  blobs.push(new Blob([...batch, `\r\n--${boundary}--\r\n`]));
+  return { body: new Blob(blobs), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Sends one request; an exchange that ends without a reply rejects with a TransferFailure. */

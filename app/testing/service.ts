@@ -21,6 +21,28 @@ export async function StartServiceForScreens(): Promise<TestService> {
   return service;
 }
 
+/** The fields of a posted multipart body (a FormData, or the Blob the client makes), in order. */
+export async function PostedFields(body: unknown): Promise<Array<[string, string]>> {
+  if (body instanceof FormData) return [...body.entries()].map(([k, v]) => [k, String(v)]);
+  const text = await (body as Blob).text();
+  const boundary = text.slice(0, text.indexOf('\r\n'));
+  return text
+    .split(boundary)
+    .slice(1, -1)
+    .map((part) => {
+      const [head, ...value] = part.slice(2, -2).split('\r\n\r\n');
+      return [/name="([^"]*)"/.exec(head)?.[1] ?? '', value.join('\r\n\r\n')];
+    });
+}
+
+/** The record of a model post: its one field, "model", read as JSON. */
+export async function PostedModel(body: unknown): Promise<Record<string, unknown>> {
+  const fields = await PostedFields(body);
+  if (fields.length !== 1 || fields[0][0] !== 'model')
+    throw new Error(`not one "model" field: ${fields.map((f) => f[0])}`);
+  return JSON.parse(fields[0][1]) as Record<string, unknown>;
+}
+
 /** The "model" texts of the job posts (new jobs and added sketches) sent while `work` ran. */
 export async function JobModelsPosted(work: () => Promise<void>): Promise<Array<Record<string, unknown>>> {
   // Uploads go by XMLHttpRequest (for their progress), the rest by fetch.
@@ -40,7 +62,7 @@ export async function JobModelsPosted(work: () => Promise<void>): Promise<Array<
         .filter(([url, init]) => String(url).endsWith('/v1/Jobs') && init?.method === 'POST')
         .map(([, init]) => init?.body),
     ];
-    return bodies.map((body) => JSON.parse(String((body as FormData).get('model'))) as Record<string, unknown>);
+    return await Promise.all(bodies.map(PostedModel));
   } finally {
     // Restoring also forgets the calls, so only once they have been read.
     opened.mockRestore();
