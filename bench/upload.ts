@@ -11,6 +11,7 @@
 import type { Page } from '@playwright/test';
 import { EndpointPaths } from '../app/api/records';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
+import { makePhotos } from './support/photos';
 import { startStack } from './support/stack';
 
 const WIDTH = 2448;
@@ -29,46 +30,24 @@ interface Sample {
   ok: boolean;
 }
 
-/** Five photo-like pictures, encoded as the app sends them, and the job record that carries them. */
+/** Five photo-like pictures as JPEG data URLs, as the app sends them, and the job record that carries them. */
 async function makeRecord(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ width, height, count }) => {
-      const urls: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-        ctx.fillStyle = `hsl(${i * 60}, 30%, 80%)`;
-        ctx.fillRect(0, 0, width, height);
-        // Paper grain and pencil lines, so that the JPEG is as large as a photo of a sketch.
-        const tile = ctx.createImageData(256, 256);
-        for (let p = 0; p < tile.data.length; p += 4) {
-          tile.data[p] = tile.data[p + 1] = tile.data[p + 2] = 128 + Math.random() * 60 - 30;
-          tile.data[p + 3] = 40;
-        }
-        const grain = document.createElement('canvas');
-        grain.width = grain.height = 256;
-        (grain.getContext('2d') as CanvasRenderingContext2D).putImageData(tile, 0, 0);
-        for (let y = 0; y < height; y += 256)
-          for (let x = 0; x < width; x += 256) ctx.drawImage(grain, x + ((y / 256) % 7), y);
-        ctx.strokeStyle = '#222';
-        for (let s = 0; s < 400; s++) {
-          ctx.lineWidth = 2 + Math.random() * 6;
-          ctx.beginPath();
-          ctx.moveTo(Math.random() * width, Math.random() * height);
-          ctx.lineTo(Math.random() * width, Math.random() * height);
-          ctx.stroke();
-        }
-        urls.push(canvas.toDataURL('image/jpeg', 0.92));
-        canvas.width = canvas.height = 0;
-      }
-      const record = { JobType: 1, Reference: 'Bench Row', Notes: 'Five photos', EncodedImageData: urls };
-      (window as unknown as { benchRecord: unknown }).benchRecord = record;
-      return JSON.stringify(record).length;
-    },
-    { width: WIDTH, height: HEIGHT, count: PICTURES },
-  );
+  await makePhotos(page, WIDTH, HEIGHT, PICTURES);
+  return page.evaluate(async () => {
+    const w = window as unknown as { benchPhotoBlobs: Blob[]; benchRecord: unknown };
+    const urls = await Promise.all(
+      w.benchPhotoBlobs.map(async (blob) => {
+        return new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsDataURL(blob);
+        });
+      }),
+    );
+    const record = { JobType: 1, Reference: 'Bench Row', Notes: 'Five photos', EncodedImageData: urls };
+    w.benchRecord = record;
+    return JSON.stringify(record).length;
+  });
 }
 
 async function runOnce(page: Page, way: Way, token: string): Promise<Sample> {
