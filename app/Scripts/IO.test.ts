@@ -4,6 +4,7 @@ import { BrowserPicker, UsePicker, type PictureResult } from '../platform/picker
 import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { Camera, Gallery, ImageHandler } from './IO';
+import { eventually } from '../testing/wait';
 
 const picker = QueuedPicker();
 
@@ -19,7 +20,7 @@ function names(): string[] {
 async function take(address: PictureResult, count: number): Promise<void> {
   picker.next.push(address);
   Camera.TakePicture(list);
-  await vi.waitFor(() => expect(ImageHandler.Pictures(list)).toHaveLength(count));
+  await eventually(() => expect(ImageHandler.Pictures(list)).toHaveLength(count));
 }
 
 beforeEach(() => {

@@ -10,6 +10,7 @@ import { LocalStorage } from './IO';
 import { MyFloorplans, MyFloorplansScreen } from './MyFloorplans';
 import { DateText } from './Resources';
 import { ClientPlanHandler } from './sendFinalPlans';
+import { eventually } from '../testing/wait';
 
 // The cached status list as the main menu stores it; 4 is left out to show a status without a name.
 const statusList: JobStatusEntry[] = [
@@ -104,7 +105,7 @@ function fill(selector: string, value: string): void {
 async function search(fields: Record<string, string>): Promise<void> {
   for (const [selector, value] of Object.entries(fields)) fill(selector, value);
   control('#searchForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
-  await vi.waitFor(() => expect(control('#clearFilterButton').disabled).toBe(false));
+  await eventually(() => expect(control('#clearFilterButton').disabled).toBe(false));
 }
 
 async function showList(): Promise<void> {
@@ -185,7 +186,7 @@ describe('the jobs list', () => {
   it('loads a page from its button, and the active button sends nothing', async () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     control('#jobsPageBar .page-button[data-page="3"]').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(10, 12)));
+    await eventually(() => expect(shownIds()).toEqual(account.jobIds.slice(10, 12)));
     expect(sent(spy, '/Filter')[0].searchParams.toString()).toBe('PageSize=5&PageNumber=3');
     expect(pageButtons().find((b) => b.current)?.label).toBe('3');
     control('#jobsPageBar .page-button[data-page="3"]').click();
@@ -214,7 +215,7 @@ describe('the jobs list', () => {
     expect(query.has('FromDate')).toBe(false);
 
     control('#clearFilterButton').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
+    await eventually(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
     expect(control('#clearFilterButton').disabled).toBe(true);
     expect(control<HTMLInputElement>('#isFiltered').value).toBe('false');
     // The panel's fields keep what was typed.
@@ -232,7 +233,7 @@ describe('the jobs list', () => {
     await search({ '#searchJobRef': 'Flat' });
     expect(pageButtons()).toHaveLength(3);
     control('#jobsPageBar .page-button[data-page="3"]').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual([account.jobIds[11]]));
+    await eventually(() => expect(shownIds()).toEqual([account.jobIds[11]]));
     expect(control('#clearFilterButton').disabled).toBe(false);
   });
 
@@ -277,9 +278,9 @@ describe('the jobs list', () => {
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     control('#clearFilterButton').click();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to get floorplans data.'));
+    await eventually(() => expect(ShownBanner()).toBe('Error / Unable to get floorplans data.'));
     expect(shownIds()).toEqual([account.jobIds[1], account.jobIds[9]]);
-    await vi.waitFor(() => expect(control('#clearFilterButton').disabled).toBe(false));
+    await eventually(() => expect(control('#clearFilterButton').disabled).toBe(false));
     expect(control<HTMLInputElement>('#isFiltered').value).toBe('true');
   });
 
@@ -430,14 +431,14 @@ describe('confirm completion', () => {
   it('completes the job at the service once, however often it is tapped, and reloads the same page', async () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     control('#jobsPageBar .page-button[data-page="2"]').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(5, 10)));
+    await eventually(() => expect(shownIds()).toEqual(account.jobIds.slice(5, 10)));
     const job = account.jobIds[6];
     rowOf(job).querySelector<HTMLElement>('.job-actions')?.click();
     const confirm = control('#confirmCompletionAction');
     confirm.click();
     confirm.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Job updated / Marked job as complete.'));
-    await vi.waitFor(() => expect(cells(rowOf(job))[3]).toBe('Completed'));
+    await eventually(() => expect(ShownBanner()).toBe('Job updated / Marked job as complete.'));
+    await eventually(() => expect(cells(rowOf(job))[3]).toBe('Completed'));
     expect(sent(spy, '/Complete')).toHaveLength(1);
     expect(service.job(job)?.status).toBe(6);
     expect(pageButtons().find((b) => b.current)?.label).toBe('2');
@@ -482,8 +483,8 @@ describe('deleting a job', () => {
     const yes = control('#deleteJobYes');
     yes.click();
     yes.click();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Deleted / This job deleted successfully.'));
-    await vi.waitFor(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
+    await eventually(() => expect(ShownBanner()).toBe('Deleted / This job deleted successfully.'));
+    await eventually(() => expect(shownIds()).toEqual(account.jobIds.slice(0, 5)));
     expect(sent(spy, '/Delete')).toHaveLength(1);
     expect(service.job(extra.jobId)).toBeUndefined();
   });
@@ -493,10 +494,10 @@ describe('deleting a job', () => {
     LocalStorage.SetValue('userToken', small.token);
     await showList();
     control('#jobsPageBar .page-button[data-page="2"]').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual([small.jobIds[5]]));
+    await eventually(() => expect(shownIds()).toEqual([small.jobIds[5]]));
     rowOf(small.jobIds[5]).querySelector<HTMLElement>('.job-delete')?.click();
     control('#deleteJobYes').click();
-    await vi.waitFor(() => expect(shownIds()).toEqual(small.jobIds.slice(0, 5)));
+    await eventually(() => expect(shownIds()).toEqual(small.jobIds.slice(0, 5)));
     expect(control('#jobsPageBar').hidden).toBe(true);
   });
 

@@ -5,6 +5,7 @@ import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { FloorplanDetailsHandler, FloorplanDetailsScreen } from './floorplanDetails';
 import { ImageHelper, ImageShowScreen } from './imageShow';
 import { LocalStorage } from './IO';
+import { eventually } from '../testing/wait';
 
 let service: TestService;
 let jobId: number;
@@ -79,7 +80,7 @@ describe('the job details screen', () => {
     const view = page.querySelectorAll<HTMLElement>('#finalPlansList tr:not(.template) [data-view]')[1];
     expect(view.dataset).toMatchObject({ fileId: String(finalIds[1]), planType: '4' });
     view.click();
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('imageShow'));
+    await eventually(() => expect(Screens.CurrentId()).toBe('imageShow'));
     expect(ImageHelper.ImageUri).toMatch(/^jobs\\\d+\\finals\\[0-9a-f]+\\Ground floor areas\.png$/);
     const image = Screens.CurrentPage()?.querySelector('#imageArea img');
     expect(image?.getAttribute('src')).toBe(service.filesUrl + ImageHelper.ImageUri);

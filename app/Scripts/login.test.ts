@@ -6,6 +6,7 @@ import { LocalStorage } from './IO';
 import { LogIn, LoginScreen } from './login';
 import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { UserDataCache } from './UserDataCache';
+import { eventually } from '../testing/wait';
 
 // Replies the real service would not give (a mismatched name or token, a failure) come from a
 // stubbed fetch; the journeys against the real service are in the browser tests.
@@ -142,7 +143,7 @@ describe('TokenLogin', () => {
     fetchMock.mockResolvedValue(reply({ username: 'Alice', result: true, apiToken: 'tok-1' }));
     if (retry === 'online') window.dispatchEvent(new Event('online'));
     else again.click();
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
+    await eventually(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect([box.hidden, again.hidden]).toEqual([true, true]);
     // Waiting is over: the connection coming back later checks nothing more.
@@ -194,7 +195,7 @@ describe('UserLogin', () => {
     button.click();
     (page.querySelector('#loginForm') as HTMLFormElement).requestSubmit();
     answer(reply({ username: 'alice', result: true, apiToken: 'tok-1' }));
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
+    await eventually(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 

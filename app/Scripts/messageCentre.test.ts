@@ -5,6 +5,7 @@ import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { LocalStorage } from './IO';
 import { MessageCentreScreen } from './messageCentre';
+import { eventually } from '../testing/wait';
 
 let service: TestService;
 let account: NewAccount;
@@ -94,7 +95,7 @@ describe('the send message screen', () => {
     submit();
     // A second tap while the first is on its way sends nothing more.
     submit();
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
+    await eventually(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
     const posts = fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendMessage'));
     expect(posts).toHaveLength(1);
     expect(await PostedModel(posts[0][1]?.body)).toEqual({
@@ -110,7 +111,7 @@ describe('the send message screen', () => {
       body: 'The door is on the other wall.\nSee sketch 2.',
       flags,
     });
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
+    await eventually(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
   });
 
   it.each([
@@ -151,7 +152,7 @@ describe('the send message screen', () => {
     await Screens.Back();
     expect(Screens.CurrentId()).toBe('myFloorplans');
     release();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
+    await eventually(() => expect(ShownBanner()).toBe('Message sent / Your message was sent successfully.'));
     await Screens.Idle();
     expect(fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendMessage'))).toHaveLength(1);
     expect(Screens.History()).toEqual(['mainMenuPage', 'myFloorplans']);
@@ -165,7 +166,7 @@ describe('the send message screen', () => {
     type('#messageSubject', 'Kitchen door');
     type('#messageContent', 'Long text');
     submit();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to send message.'));
+    await eventually(() => expect(ShownBanner()).toBe('Error / Unable to send message.'));
     expect(Screens.CurrentId()).toBe('messageCentre');
     expect(control<HTMLInputElement>('#messageContent').value).toBe('Long text');
     expect(control<HTMLInputElement>('#sendToHeadOffice').checked).toBe(true);

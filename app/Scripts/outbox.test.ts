@@ -11,6 +11,7 @@ import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
 import { KeptSendsMenu, Outbox } from './outbox';
 import menuTemplate from '../pages/mainMenu.html?raw';
+import { eventually } from '../testing/wait';
 
 let service: TestService;
 
@@ -181,7 +182,7 @@ describe('the main menu', () => {
     const a = await keptTwo();
     const page = await menu();
     const button = page.querySelector<HTMLButtonElement>('#keptSendsButton') as HTMLButtonElement;
-    await vi.waitFor(() => expect(button.textContent).toBe('Waiting to send (2)'));
+    await eventually(() => expect(button.textContent).toBe('Waiting to send (2)'));
     expect(button.hidden).toBe(false);
     const rows = () => Array.from(page.querySelectorAll<HTMLElement>('#keptSendsList .kept-send:not(.template)'));
     expect(rows().map((r) => r.querySelector('.kept-what')?.textContent)).toEqual([
@@ -191,9 +192,9 @@ describe('the main menu', () => {
     expect(rows()[0].querySelector('.kept-details')?.textContent).toMatch(/^Made \d\d\/\d\d\/\d\d \d\d:\d\d, 1 kB$/);
     expect(rows()[0].querySelector('.kept-error')?.textContent).toBe('No connection.');
     rows()[0].querySelector<HTMLButtonElement>('.kept-discard')?.click();
-    await vi.waitFor(() => expect(button.textContent).toBe('Waiting to send (1)'));
+    await eventually(() => expect(button.textContent).toBe('Waiting to send (1)'));
     rows()[0].querySelector<HTMLButtonElement>('.kept-send-now')?.click();
-    await vi.waitFor(() => expect(button.hidden).toBe(true));
+    await eventually(() => expect(button.hidden).toBe(true));
     expect(subjects(a)).toEqual(['Two']);
     page.remove();
   });
@@ -207,7 +208,7 @@ describe('the main menu', () => {
     const page = await menu();
     const answer = KeptSendsMenu.ConfirmLogout(page);
     const dialog = page.querySelector<HTMLDialogElement>('#logoutKeptDialog') as HTMLDialogElement;
-    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    await eventually(() => expect(dialog.open).toBe(true));
     expect(dialog.querySelector('#logoutKeptText')?.textContent).toMatch(
       /^2 sends have not gone yet\. Keep them to go out when you next log in as .+, or discard them\?$/,
     );

@@ -5,6 +5,7 @@ import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { LocalStorage } from './IO';
 import { ClientPlanHandler, SendFinalPlansScreen } from './sendFinalPlans';
+import { eventually } from '../testing/wait';
 
 const { IsValidEmail } = ClientPlanHandler;
 
@@ -291,7 +292,7 @@ describe('the send final plans screen', () => {
     submit();
     // A second tap while the first is on its way sends nothing more.
     submit();
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
+    await eventually(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
     const posts = fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendFinalPlans'));
     expect(posts).toHaveLength(1);
     expect(JSON.parse(String(posts[0][1]?.body))).toEqual({
@@ -311,7 +312,7 @@ describe('the send final plans screen', () => {
       planIds: [planIds[0], planIds[2]],
       toName: 'Priya Shah',
     });
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
+    await eventually(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
   });
 
   it('stays where the user went when the plans are sent after they left the screen', async () => {
@@ -320,7 +321,7 @@ describe('the send final plans screen', () => {
     await Screens.Go('mainMenuPage', false);
     await Screens.Go('myFloorplans', true);
     await Screens.Go('sendClientFinalPlans', true);
-    await vi.waitFor(() => expect(plans()).toHaveLength(3));
+    await eventually(() => expect(plans()).toHaveLength(3));
     // The post is held until the user has gone back to the jobs list.
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -335,7 +336,7 @@ describe('the send final plans screen', () => {
     await Screens.Back();
     expect(Screens.CurrentId()).toBe('myFloorplans');
     release();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
+    await eventually(() => expect(ShownBanner()).toBe('Plans sent / Your plans were sent successfully.'));
     await Screens.Idle();
     expect(fetchSpy.mock.calls.filter((c) => String(c[0]).endsWith('/SendFinalPlans'))).toHaveLength(1);
     expect(Screens.History()).toEqual(['mainMenuPage', 'myFloorplans']);
@@ -346,13 +347,13 @@ describe('the send final plans screen', () => {
     const other = service.newAccount({ jobs: [{ status: 5, finals: 1 }] });
     await openScreen(undefined, other.jobIds[0]);
     expect(plans()).toEqual([]);
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to load your final plans.'));
+    await eventually(() => expect(ShownBanner()).toBe('Error / Unable to load your final plans.'));
 
     await openScreen(undefined);
     type('#additionalEmail', 'sam@example.org');
     ClientPlanHandler.JobID = other.jobIds[0];
     submit();
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Error / Unable to send floorplans.'));
+    await eventually(() => expect(ShownBanner()).toBe('Error / Unable to send floorplans.'));
     expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
     expect(control<HTMLInputElement>('#additionalEmail').value).toBe('sam@example.org');
     expect(control<HTMLButtonElement>('#sendClientPlanButton').disabled).toBe(false);

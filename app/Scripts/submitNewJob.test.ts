@@ -9,6 +9,7 @@ import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { ImageHandler, LocalStorage } from './IO';
 import { NewJobHandler, SubmitNewJobScreen } from './submitNewJob';
+import { eventually } from '../testing/wait';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;
@@ -78,7 +79,7 @@ function visibleBoxes(page: HTMLElement): string[] {
 async function attach(page: HTMLElement, count: number): Promise<void> {
   picker.next.push({ address: `data:image/jpeg;base64,${photo.toString('base64')}`, base64: photo.toString('base64') });
   NewJobHandler.AttachFiles(page);
-  await vi.waitFor(() => expect(page.querySelectorAll('.IoImageWrapper')).toHaveLength(count));
+  await eventually(() => expect(page.querySelectorAll('.IoImageWrapper')).toHaveLength(count));
 }
 
 describe('the lists of the new-job form', () => {
@@ -203,13 +204,11 @@ describe('sending a new job', () => {
     expect(job).toBeDefined();
     const files = service.jobFiles(job.jobId, 'sketch');
     expect(files.map((f) => service.readJobFile(f).equals(photo))).toEqual([true]);
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
-    await vi.waitFor(
-      () =>
-        expect(ShownBanner()).toBe(
-          `Thank you for your order / The job ${job.jobId} has been submitted to the drawing office and will now appear in your My Floor Plans page.`,
-        ),
-      { timeout: 2000 },
+    await eventually(() => expect(Screens.CurrentId()).toBe('mainMenuPage'));
+    await eventually(() =>
+      expect(ShownBanner()).toBe(
+        `Thank you for your order / The job ${job.jobId} has been submitted to the drawing office and will now appear in your My Floor Plans page.`,
+      ),
     );
   });
 

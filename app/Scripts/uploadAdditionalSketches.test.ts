@@ -8,6 +8,7 @@ import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { QueuedPicker } from '../testing/picker';
 import { Gallery, ImageHandler, LocalStorage } from './IO';
 import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
+import { eventually } from '../testing/wait';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;
@@ -58,7 +59,7 @@ async function attach(page: HTMLElement, count: number): Promise<void> {
   const base64 = photo.toString('base64');
   picker.next.push({ address: `data:image/jpeg;base64,${base64}`, base64 });
   Gallery.SelectPicture(page.querySelector<HTMLElement>('#sketchImages'));
-  await vi.waitFor(() => expect(ImageHandler.Pictures(page)).toHaveLength(count));
+  await eventually(() => expect(ImageHandler.Pictures(page)).toHaveLength(count));
 }
 
 function comment(page: HTMLElement, text: string): void {
@@ -103,10 +104,8 @@ describe('adding sketches to a job', () => {
     expect(Object.keys(model)).toEqual(['JobType', 'Notes', 'Reference', 'ID', 'EncodedImageData']);
     const sketches = service.jobFiles(jobId, 'sketch');
     expect(sketches.map((f) => service.readJobFile(f).equals(photo))).toEqual([true, true]);
-    await vi.waitFor(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
-    await vi.waitFor(() => expect(ShownBanner()).toBe('Files sent / Your files were sent successfully.'), {
-      timeout: 2000,
-    });
+    await eventually(() => expect(Screens.CurrentId()).toBe('myFloorplans'));
+    await eventually(() => expect(ShownBanner()).toBe('Files sent / Your files were sent successfully.'));
     expect(Loading.IsShown()).toBe(false);
   });
 
