@@ -65,7 +65,7 @@ test('an upload shows its progress up to 100 %, and the job is stored', async ({
   await expectBanner(page, { title: 'Thank you for your order', content: /^The job \d+ has been submitted/ });
 
   const figures = await progress();
-  const last = /^(\d+\.\d) of (\d+\.\d) MB (\d+)%$/.exec(figures.at(-1) ?? '');
+  const last = /^([\d.]+) of ([\d.]+) [kM]B (\d+)%$/.exec(figures.at(-1) ?? '');
   expect(last?.slice(1)).toEqual([last?.[2], last?.[2], '100']);
   // Several steps on the way, each no further back than the one before.
   const percents = figures.map((line) => Number(/(\d+)%$/.exec(line)?.[1]));

@@ -119,7 +119,11 @@ export const Loading = {
     const whole = Math.max(total, sent, 1);
     el.bar.max = whole;
     el.bar.value = sent;
-    el.bytes.textContent = `${(sent / 1_000_000).toFixed(1)} of ${(whole / 1_000_000).toFixed(1)} MB`;
+    // Both figures in the total's unit: "3.2 of 8.6 MB", or "40 of 146 kB" for a small one.
+    el.bytes.textContent =
+      whole >= 1_000_000
+        ? `${(sent / 1_000_000).toFixed(1)} of ${(whole / 1_000_000).toFixed(1)} MB`
+        : `${Math.round(sent / 1000)} of ${Math.round(whole / 1000)} kB`;
     el.percent.textContent = `${Math.floor((sent / whole) * 100)}%`;
     el.box.hidden = false;
   },
