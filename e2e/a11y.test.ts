@@ -22,7 +22,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
     thirdParties: [{ fullName: 'Priya Shah', email: 'priya@example.com' }],
     jobs: [
       { reference: '14 Mill Lane', externalReference: 'EXT-14', status: 5, finals: [{ name: 'Ground floor' }] },
-      { reference: '2 Long Road', status: 1, drafts: 1, sketches: [{ comments: 'Loft' }] },
+      { reference: '2 Long Road', status: 1, drafts: 2, sketches: [{ comments: 'Loft' }] },
     ],
   });
   const [finalJob, draftJob] = account.jobIds;
@@ -54,7 +54,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
 
   await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
   const details = screen(page, 'floorplanDetailsPg');
-  await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(1);
+  await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(2);
   await check(page, 'the job details');
   // Each table's columns, the View buttons with them, fit a 360 px phone without scrolling sideways.
   await page.setViewportSize({ width: 360, height: 800 });
@@ -63,7 +63,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
     .evaluateAll((wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth).length);
   expect(overflowing).toBe(0);
   await page.setViewportSize({ width: 390, height: 844 });
-  await details.locator('#draftPlansList tr:not(.template) [data-view]').click();
+  await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
   await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
   await check(page, 'the plan viewer');
   await page.goBack();
@@ -86,13 +86,33 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
   const editor = screen(page, 'reqAmendPage');
-  await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png']);
+  await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png', 'Draft 2.png']);
   await expect(editor.locator('.canvas-container')).toBeVisible();
   await check(page, 'the amendments editor');
   await editor.getByRole('button', { name: 'Pen settings' }).click();
   await settled(page, '#penSettingsPanel');
   await check(page, 'the pen settings panel');
   await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editor.locator('#penSettingsPanel')).toBeHidden();
+
+  // A note: its panel; then another draft asks first, in its dialog.
+  await editor.locator('.amend-tool', { hasText: 'Annotation' }).click();
+  const canvas = await editor.locator('canvas.upper-canvas').boundingBox();
+  if (!canvas) throw new Error('no canvas');
+  await page.mouse.click(canvas.x + 120, canvas.y + 160);
+  const notePanel = editor.locator('#annotationPanel');
+  await expect(notePanel.getByRole('heading', { name: 'Please enter a note for annotation' })).toBeVisible();
+  await settled(page, '#annotationPanel');
+  await check(page, 'the annotation panel');
+  await notePanel.locator('textarea').fill('Wider door');
+  await notePanel.getByRole('button', { name: 'OK' }).click();
+  await expect(notePanel).toBeHidden();
+  await editor.locator('#draftList').selectOption({ label: 'Draft 2.png' });
+  const loadDraft = editor.locator('#loadDraftPopup');
+  await expect(loadDraft.getByRole('heading', { name: 'Load Draft?' })).toBeVisible();
+  await check(page, 'the load-draft dialog');
+  await loadDraft.getByRole('button', { name: 'Cancel' }).click();
+  await expect(loadDraft).toBeHidden();
   await page.goBack();
   await expect(list).toBeVisible();
 
