@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
 import { expectAccessible } from './support/axe';
+import { jpegPatches } from './support/photos';
 import { fixtures, type NewAccount } from './support/seed';
 
 const DraftsReady = 3;
@@ -111,24 +112,12 @@ function colourAt(editor: Locator, at: [number, number], colour: 'blue' | 'red' 
 
 /** The same test on a stored JPEG: `scale` takes canvas units at the first level to its pixels. */
 async function blueInPicture(page: Page, jpeg: Buffer, scale: number, points: [number, number][]): Promise<boolean[]> {
-  return page.evaluate(
-    async ({ url, scale, points }) => {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return points.map(([x, y]) => {
-        const data = ctx.getImageData(Math.round(x * scale) - 4, Math.round(y * scale) - 4, 9, 9).data;
-        for (let i = 0; i < data.length; i += 4) if (data[i] < 90 && data[i + 2] > 150) return true;
-        return false;
-      });
-    },
-    { url: `data:image/jpeg;base64,${jpeg.toString('base64')}`, scale, points },
-  );
+  const centres = points.map(([x, y]): [number, number] => [Math.round(x * scale), Math.round(y * scale)]);
+  const patches = await jpegPatches(page, jpeg, centres, 9);
+  return patches.map((data) => {
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 90 && data[i + 2] > 150) return true;
+    return false;
+  });
 }
 
 async function choosePen(editor: Locator, colour: string, thickness: number): Promise<void> {

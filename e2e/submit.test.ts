@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectBanner, screen } from './support/app';
-import { choosePhoto, makePhotos, openNewJob, type Photo } from './support/photos';
+import { choosePhoto, jpegPatches, makePhotos, openNewJob, type Photo } from './support/photos';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -193,23 +193,8 @@ async function transparentSketch(page: Page): Promise<Photo> {
 
 /** The grey level (0 black, 255 white) of a stored JPEG at a few points. */
 async function greyAt(page: Page, bytes: Buffer, points: Array<[number, number]>): Promise<number[]> {
-  return page.evaluate(
-    async ({ base64, points }) => {
-      const img = new Image();
-      img.src = `data:image/jpeg;base64,${base64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      return points.map(([x, y]) => {
-        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
-        return Math.round((r + g + b) / 3);
-      });
-    },
-    { base64: bytes.toString('base64'), points },
-  );
+  const patches = await jpegPatches(page, bytes, points);
+  return patches.map(([r, g, b]) => Math.round((r + g + b) / 3));
 }
 
 for (const [why, arrange] of [['in workers', async () => undefined], ...pageEncodingCases] as const) {

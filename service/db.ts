@@ -176,9 +176,9 @@ export function wireDate(date: Date = new Date()): string {
 }
 
 /**
- * A stored date-time as the service sends it: the same instant with its zone, so that a phone
- * shows it in its own time rather than reading the UTC time as local.
+ * A stored date-time (as wireDate writes it) as the service sends it: the same instant with its
+ * zone, so that a phone shows it in its own time rather than reading the UTC time as local.
  */
 export function sentDate(stored: string): string {
-  return /(Z|[+-]\d\d:\d\d)$/.test(stored) ? stored : `${stored}Z`;
+  return `${stored}Z`;
 }

@@ -9,6 +9,7 @@ import {
   type TPointerEventInfo,
   type Transform,
 } from 'fabric/es';
+import { NextTask } from '../platform/dom';
 import type { Placement } from './amendmentHistory';
 import { SurfaceDataUrl } from './imageEncoding';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './editorTypes';
@@ -47,10 +48,6 @@ export function SurfaceRatio(size: Size, devicePixelRatio = window.devicePixelRa
 
 /** The export draws in slices of about this much main-thread time, so that the page keeps answering. */
 const EXPORT_SLICE_MS = 24;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * Fabric's canvas with three changes for a phone. A new size is taken at once but the drawing
@@ -362,7 +359,7 @@ export async function ExportJpeg(canvas: EditorCanvas, quality: number): Promise
     // its own drawing, and the slice after is sized by what the last one cost.
     let count = 25;
     while (next < objects.length) {
-      await nextTask();
+      await NextTask();
       if (fabric.disposed || fabric.destroyed) throw new Error('editor closed');
       const started = performance.now();
       const end = Math.min(objects.length, next + count);

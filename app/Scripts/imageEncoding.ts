@@ -2,6 +2,7 @@
 // corner of a surface of its measured size (2448 × 3264 when that is missing) at its natural size,
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
+import { NextTask } from '../platform/dom';
 import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
 import { drawOnWhite } from './imageSurface';
 
@@ -44,11 +45,6 @@ export function WorkersAvailable(): boolean {
     typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
     typeof createImageBitmap === 'function'
   );
-}
-
-function nextFrame(): Promise<void> {
-  // Lets the page paint (the loading indicator) between two long exports.
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function blobOf(surface: HTMLCanvasElement, contentType: string, quality: number): Promise<Blob> {
@@ -94,7 +90,7 @@ async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise
 async function encodeAllOnPage(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
   const out: string[] = [];
   for (const img of images) {
-    await nextFrame();
+    await NextTask();
     out.push(await encodeOnPage(img, contentType));
   }
   return out;
@@ -182,7 +178,7 @@ async function encodeAllInWorkers(
           worker = null;
         }
       }
-      await nextFrame();
+      await NextTask();
       out[index] = await encodeOnPage(img, contentType);
     }
   };

@@ -4,7 +4,7 @@
 // screen opens: the jobs list imports this module just to hand over the job.
 import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
-import { ClearCopies, ClearLoadFailure, CloneTemplate, OnTap, ShowLoadFailure } from '../platform/dom';
+import { ClearCopies, ClearLoadFailure, CloneTemplate, NextTask, OnTap, ShowLoadFailure } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, type ScreenController } from '../platform/screens';
 import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
 import { MarkBook, PlacementOf } from './amendmentMarks';
@@ -71,10 +71,6 @@ function isNumberObject(object: EditorObject | undefined): object is EditorObjec
 
 function showError(text: string): void {
   Orvane.Helpers.Message('Error', text, MessageType.Error);
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function draftEntries(reply: unknown): JobFileEntry[] {
@@ -741,7 +737,7 @@ export const AmendmentsHelper = {
         kit.HoldRendering(canvas, true);
       }
       // The tap's own task ends here; the zoom and each slice of the export are tasks of their own.
-      await nextTask();
+      await NextTask();
       CanvasZoom.ZommInMax();
       const floorPlanID = draftList()?.value ?? '';
       const jobId = AmendmentsHelper.JobID;

@@ -1,6 +1,11 @@
 // Small DOM helpers for screens built from templates. Lists are filled by cloning a hidden
 // template element and setting text, never by writing HTML.
 
+/** Yields to the event loop, so that the page paints and answers taps between pieces of long work. */
+export function NextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A copy of a template row or entry, ready to fill and insert. */
 export function CloneTemplate<T extends HTMLElement>(template: T): T {
   const copy = template.cloneNode(true) as T;

@@ -53,6 +53,33 @@ export async function makePhotos(page: Page, sizes: Array<[number, number]>): Pr
   }));
 }
 
+/**
+ * Square patches of a stored JPEG as Chromium decodes it: for each centre, the RGBA values of the
+ * `size` × `size` pixels around it, row by row.
+ */
+export async function jpegPatches(
+  page: Page,
+  jpeg: Buffer,
+  centres: Array<[number, number]>,
+  size = 1,
+): Promise<number[][]> {
+  return page.evaluate(
+    async ({ url, centres, size }) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const half = Math.floor(size / 2);
+      return centres.map(([x, y]) => Array.from(ctx.getImageData(x - half, y - half, size, size).data));
+    },
+    { url: `data:image/jpeg;base64,${jpeg.toString('base64')}`, centres, size },
+  );
+}
+
 /** Taps a picker button and chooses a photo in the file chooser it opens. */
 export async function choosePhoto(page: Page, button: Locator, photo: Photo): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
