@@ -137,8 +137,7 @@ async function checkInBackground(): Promise<void> {
 function loginFailureText(failure: RequestFailure): string {
   if (Connectivity.IsNoNetwork(failure)) return OfflineText;
   // Still busy after one wait; a wait longer than a moment is the hold after wrong passwords.
-  const busy =
-    failure.status === 503 || (failure.status === 429 && (failure.retryAfterMs ?? Infinity) <= BUSY_WAIT_MS);
+  const busy = failure.status === 503 || (failure.status === 429 && (failure.retryAfterMs ?? Infinity) <= BUSY_WAIT_MS);
   if (busy) return 'The service is busy. Please try again in a moment.';
   // The service holds off a name or a phone after many wrong passwords.
   if (failure.status === 429) return 'Too many wrong passwords. Please wait a few minutes and try again.';

@@ -65,12 +65,12 @@ async function budget(keptBytes: number): Promise<number> {
     if (estimate?.quota !== undefined && estimate.usage !== undefined) {
       // What is kept already counts in the usage: it can be made room of again.
       const room = keptBytes + Math.max(0, estimate.quota - estimate.usage);
-      return Math.min(PlanBudgetBytes, Math.floor(room * 0.8));
+      return Math.min(PlanFiles.BudgetBytes, Math.floor(room * 0.8));
     }
   } catch {
     // No estimate: the fixed budget, and the quota error if it comes.
   }
-  return PlanBudgetBytes;
+  return PlanFiles.BudgetBytes;
 }
 
 async function pinnedTest(kept: KeptDataStore, users: Iterable<string>): Promise<(f: KeptFileInfo) => boolean> {
@@ -121,6 +121,9 @@ async function fromPhone(user: string, address: string): Promise<PlanBytes | und
 }
 
 export const PlanFiles = {
+  /** Most bytes of plans kept on the phone, all users together. */
+  BudgetBytes: PlanBudgetBytes,
+
   /** The file host's address of a plan's location, as the viewer has always asked for it. */
   Address(location: string): string {
     return (Orvane.Links.SketchLocation() ?? '') + location;
