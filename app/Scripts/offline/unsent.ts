@@ -43,6 +43,7 @@ export const SaveWithinMs = 1000;
 const QUIET_MS = 300;
 
 const active = new Set<AutoSaver>();
+const unreadable = Symbol('unreadable');
 let listening = false;
 
 function flushAll(): void {
@@ -73,8 +74,8 @@ export interface AutoSaver {
 
 /**
  * Saves `read()` under `key` after changes: once the changes pause for a moment, and never
- * later than a second after the first unsaved one. `read` gives what to keep, or undefined for
- * nothing worth keeping (an empty form), which removes what was kept.
+ * later than a second after the first unsaved one. `read` gives what to keep (or a promise of
+ * it), or undefined for nothing worth keeping (an empty form), which removes what was kept.
  */
 export function AutoSave(key: string, read: () => unknown): AutoSaver {
   listen();
@@ -93,9 +94,17 @@ export function AutoSave(key: string, read: () => unknown): AutoSaver {
     clearTimer();
     if (!dirty || stopped) return saving;
     dirty = false;
-    const value = read();
-    // One save at a time, in order: a later one must not be overtaken by an earlier one.
-    saving = saving.then(() => (value === undefined ? removeFor(user, key) : Unsent.Save(key, value, user)));
+    // What is kept is read now, before any later change; one save at a time, in order, so a
+    // later one is never overtaken by an earlier one.
+    const value = Promise.resolve()
+      .then(read)
+      .catch(() => unreadable);
+    saving = saving.then(async () => {
+      const kept = await value;
+      // A read that failed keeps what was saved before.
+      if (kept === unreadable) return;
+      await (kept === undefined ? removeFor(user, key) : Unsent.Save(key, kept, user));
+    });
     return saving;
   };
   const saver: AutoSaver = {
