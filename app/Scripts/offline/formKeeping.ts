@@ -197,3 +197,34 @@ export function KeepForm(
     },
   };
 }
+
+const keepers = new WeakMap<HTMLElement, FormKeeper>();
+
+/** The screens' side: one kept form per screen visit. */
+export const KeptForms = {
+  /** Keeps the screen's form under `key`, and puts back what was kept for it. */
+  Bind(page: HTMLElement, form: HTMLElement, key: string, pictures: HTMLElement | null = null): Promise<void> {
+    const keeper = KeepForm(form, key, pictures, form.querySelector('button[type="submit"]'));
+    keepers.set(page, keeper);
+    return keeper.restore();
+  },
+
+  /** Puts back what was kept, again: for a form whose fields came with a reply. */
+  Restore(page: HTMLElement): Promise<void> {
+    return keepers.get(page)?.restore() ?? Promise.resolve();
+  },
+
+  /**
+   * After a send: gone to the service, or kept by the outbox for later (no reply), the form's
+   * copy is no longer needed. Any other failure keeps it.
+   */
+  Sent(page: HTMLElement, failure?: { status: number }): void {
+    if (failure === undefined || failure.status === 0) void keepers.get(page)?.sent();
+  },
+
+  Left(page: HTMLElement): Promise<void> {
+    const keeper = keepers.get(page);
+    keepers.delete(page);
+    return keeper?.stop() ?? Promise.resolve();
+  },
+};
