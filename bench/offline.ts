@@ -81,7 +81,10 @@ async function jobsList(stack: Stack): Promise<void> {
     await backToMenu(page);
     await context.setOffline(true);
     kept.push(await openJobsList(page, 5));
-    await page.locator('#myFloorplans:not([hidden])').getByText(/^Offline: showing what was saved at/).waitFor();
+    await page
+      .locator('#myFloorplans:not([hidden])')
+      .getByText(/^Offline: showing what was saved at/)
+      .waitFor();
     await context.setOffline(false);
     await backToMenu(page);
   }
