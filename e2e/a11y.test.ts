@@ -63,6 +63,29 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
     .evaluateAll((wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth).length);
   expect(overflowing).toBe(0);
   await page.setViewportSize({ width: 390, height: 844 });
+
+  // "Keep offline" while the plans are on their way: its progress and Cancel.
+  let releasePlans: () => void = () => undefined;
+  const plansHeld = new Promise<void>((done) => (releasePlans = done));
+  await page.route('**/files/**', async (route) => {
+    await plansHeld;
+    await route.fallback();
+  });
+  await details.getByRole('button', { name: 'Keep offline' }).click();
+  await expect(details.locator('.keep-offline-state')).toHaveText('0 of 2 plans');
+  await expect(details.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await check(page, 'Keep offline in progress');
+  releasePlans();
+  await expect(details.locator('.keep-offline-state')).toHaveText('Kept offline');
+  await page.unroute('**/files/**');
+  // Without signal the details come from the phone, with when they were saved and Try again.
+  await page.context().setOffline(true);
+  await page.goBack();
+  await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+  await expect(details.getByText(/^Offline: showing what was saved at \d\d:\d\d$/)).toBeVisible();
+  await check(page, 'the job details without signal');
+  await page.context().setOffline(false);
+
   await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
   await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
   await check(page, 'the plan viewer');
