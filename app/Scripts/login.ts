@@ -6,7 +6,7 @@ import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { LocalStorage } from './IO';
-import { KeptSendsMenu, Outbox } from './outbox';
+import { KeptSendsMenu, Outbox } from './sends/outbox';
 import { MessageType, Orvane, ProjectConfigurationLevel } from './Resources';
 import { UserDataCache } from './UserDataCache';
 import loginTemplate from '../pages/logIn.html?raw';

@@ -20,7 +20,7 @@ import {
   Tools,
 } from './amendmentTools';
 import { CanvasZoom } from './canvasZoom';
-import { Outbox } from './outbox';
+import { Outbox } from './sends/outbox';
 import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editorTypes';
 import { WirePinchZoom } from './pinchZoom';
 import { FloorplanType, MessageType, Orvane } from './Resources';

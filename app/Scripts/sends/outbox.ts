@@ -3,7 +3,7 @@
 // resume and after each login: oldest first, one at a time, only ever under the login it was made
 // under. Every try of one send carries the same Idempotency-Key, so the service stores it once
 // even when a reply was lost on the way back.
-import { SendFinalPlans, SendJobAmendments, SendMessage, SubmitNewJob } from '../api/jobCommands';
+import { SendFinalPlans, SendJobAmendments, SendMessage, SubmitNewJob } from '../../api/jobCommands';
 import type {
   AmendmentModel,
   FinalPlansModel,
@@ -11,16 +11,16 @@ import type {
   NewJobModel,
   NewJobReply,
   SketchUploadModel,
-} from '../api/records';
-import type { Failure, RequestFailure, SendSettings, Success } from '../api/request';
-import { Container } from '../platform/container';
-import { ClearCopies, CloneTemplate, Find, SetText } from '../platform/dom';
-import { KeptSends, type StoredSend } from '../platform/keptSends';
-import { SizeText } from '../platform/loading';
-import { ClosePanel, ClosePopup, IsPanelOpen, OpenPanel, OpenPopup, Screens } from '../platform/screens';
-import { CacheCleaner } from './CacheHelper';
-import { LocalStorage } from './IO';
-import { MessageType, Orvane } from './Resources';
+} from '../../api/records';
+import type { Failure, RequestFailure, SendSettings, Success } from '../../api/request';
+import { Container } from '../../platform/container';
+import { ClearCopies, CloneTemplate, Find, SetText } from '../../platform/dom';
+import { KeptSends, type StoredSend } from '../../platform/keptSends';
+import { SizeText } from '../../platform/loading';
+import { ClosePanel, ClosePopup, IsPanelOpen, OpenPanel, OpenPopup, Screens } from '../../platform/screens';
+import { CacheCleaner } from '../CacheHelper';
+import { LocalStorage } from '../IO';
+import { MessageType, Orvane } from '../Resources';
 
 export type SendKind = 'newJob' | 'sketches' | 'message' | 'finalPlans' | 'amendment';
 

@@ -1,17 +1,17 @@
 // The outbox against the development service. "No connection" is the app pointed at a port where
 // nothing listens, a real network failure; "back online" points it at the service again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewAccount } from '../../service/fixtures';
-import type { MessageModel } from '../api/records';
-import type { RequestFailure } from '../api/request';
-import { MemoryKeptSends, UseKeptSends } from '../platform/keptSends';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
-import { StartServiceForScreens, type TestService } from '../testing/service';
-import { BuildSettings } from './buildSettings';
-import { LocalStorage } from './IO';
+import type { NewAccount } from '../../../service/fixtures';
+import type { MessageModel } from '../../api/records';
+import type { RequestFailure } from '../../api/request';
+import { MemoryKeptSends, UseKeptSends } from '../../platform/keptSends';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
+import { StartServiceForScreens, type TestService } from '../../testing/service';
+import { BuildSettings } from '../buildSettings';
+import { LocalStorage } from '../IO';
 import { KeptSendsMenu, Outbox } from './outbox';
-import menuTemplate from '../pages/mainMenu.html?raw';
-import { eventually } from '../testing/wait';
+import menuTemplate from '../../pages/mainMenu.html?raw';
+import { eventually } from '../../testing/wait';
 
 let service: TestService;
 
