@@ -1,77 +1,17 @@
 // The outbox against the development service. "No connection" is the app pointed at a port where
 // nothing listens, a real network failure; "back online" points it at the service again.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewAccount } from '../../../service/fixtures';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageModel } from '../../api/records';
-import type { RequestFailure } from '../../api/request';
-import { MemoryKeptSends, UseKeptSends } from '../../platform/keptSends';
-import { LoadMainDocument, ShownBanner } from '../../testing/document';
-import { StartServiceForScreens, type TestService } from '../../testing/service';
-import { BuildSettings } from '../buildSettings';
-import { LocalStorage } from '../IO';
-import { KeptSendsMenu, Outbox } from './outbox';
-import menuTemplate from '../../pages/mainMenu.html?raw';
-import { eventually } from '../../testing/wait';
+import { ShownBanner } from '../../testing/document';
+import { Message as message, UseSendsFixture } from '../../testing/sends';
+import { Outbox } from './outbox';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await StartServiceForScreens();
-  LoadMainDocument();
-}, 30000);
-
-afterAll(() => service?.close());
-
-beforeEach(() => {
-  UseKeptSends(MemoryKeptSends());
-  online();
-});
-
-function online(): void {
-  BuildSettings.ApiBase.Debug = service.baseUrl;
-}
-
-function offline(): void {
-  BuildSettings.ApiBase.Debug = 'http://127.0.0.1:1/api/';
-}
-
-function logIn(account: NewAccount): void {
-  LocalStorage.SetValue('userToken', account.token);
-  LocalStorage.SetValue('userName', account.username);
-}
-
-function message(jobId: number, subject: string): MessageModel {
-  return {
-    ClientJobID: jobId,
-    SendToDrawingOffice: true,
-    SendToHeadOffice: false,
-    Subject: subject,
-    Body: 'Please check the stairs',
-    IsRequestAmendmentMessage: false,
-  };
-}
-
-/** Sends a message from a screen and says how it ended. */
-async function send(screen: HTMLElement | null, model: MessageModel): Promise<RequestFailure | 'sent'> {
-  let outcome: RequestFailure | 'sent' = 'sent';
-  await Outbox.Send(
-    'message',
-    screen,
-    model,
-    { jobId: model.ClientJobID, reference: 'Flat 2' },
-    () => undefined,
-    (failure) => {
-      outcome = failure;
-    },
-  );
-  return outcome;
-}
-
-const subjects = (account: NewAccount) => service.listOutbox(account.username).map((m) => m.subject);
+const fixture = UseSendsFixture();
+const { logIn, offline, online, send, subjects } = fixture;
 
 describe('a send with no reply', () => {
   it('is kept with what it needs, is one send however often it is tried, and goes once when back online', async () => {
-    const a = service.newAccount({ jobs: [{ reference: 'Flat 2' }] });
+    const a = fixture.service.newAccount({ jobs: [{ reference: 'Flat 2' }] });
     logIn(a);
     offline();
     const screen = document.createElement('section');
@@ -102,7 +42,7 @@ describe('a send with no reply', () => {
   });
 
   it('changed on its screen is a new send, and replaces the one kept', async () => {
-    const a = service.newAccount({ jobs: [{}] });
+    const a = fixture.service.newAccount({ jobs: [{}] });
     logIn(a);
     offline();
     const screen = document.createElement('section');
@@ -118,7 +58,7 @@ describe('a send with no reply', () => {
 
 describe('kept sends going out', () => {
   it('go oldest first, and only ever under the login they were made under', async () => {
-    const [a, b] = [service.newAccount({ jobs: [{}] }), service.newAccount({ jobs: [{}] })];
+    const [a, b] = [fixture.service.newAccount({ jobs: [{}] }), fixture.service.newAccount({ jobs: [{}] })];
     offline();
     logIn(a);
     await send(null, message(a.jobIds[0], 'A first'));
@@ -137,8 +77,8 @@ describe('kept sends going out', () => {
   });
 
   it('a refused one says why and is not tried again by itself; the others still go', async () => {
-    const a = service.newAccount({ jobs: [{}] });
-    const stranger = service.newAccount({ jobs: [{}] });
+    const a = fixture.service.newAccount({ jobs: [{}] });
+    const stranger = fixture.service.newAccount({ jobs: [{}] });
     logIn(a);
     offline();
     await send(null, message(stranger.jobIds[0], 'Not mine'));
@@ -156,76 +96,5 @@ describe('kept sends going out', () => {
     // "Send now" tries it all the same.
     await Outbox.SendNow(refused.key);
     expect(ShownBanner()).toBe('Not sent / Message: Refused by the service: Job not found.');
-  });
-});
-
-describe('the main menu', () => {
-  async function menu(): Promise<HTMLElement> {
-    const page = document.createElement('section');
-    page.appendChild(new DOMParser().parseFromString(menuTemplate, 'text/html').body);
-    document.body.appendChild(page);
-    KeptSendsMenu.Bind(page);
-    return page;
-  }
-
-  async function keptTwo(): Promise<NewAccount> {
-    const a = service.newAccount({ jobs: [{}] });
-    logIn(a);
-    offline();
-    await send(null, message(a.jobIds[0], 'One'));
-    await send(null, message(a.jobIds[0], 'Two'));
-    online();
-    return a;
-  }
-
-  it('shows "Waiting to send (N)" with a list of what waits, and Discard takes one off', async () => {
-    const a = await keptTwo();
-    const page = await menu();
-    const button = page.querySelector<HTMLButtonElement>('#keptSendsButton') as HTMLButtonElement;
-    await eventually(() => expect(button.textContent).toBe('Waiting to send (2)'));
-    expect(button.hidden).toBe(false);
-    const rows = () => Array.from(page.querySelectorAll<HTMLElement>('#keptSendsList .kept-send:not(.template)'));
-    expect(rows().map((r) => r.querySelector('.kept-what')?.textContent)).toEqual([
-      `Message, Job ${a.jobIds[0]}`,
-      `Message, Job ${a.jobIds[0]}`,
-    ]);
-    expect(rows()[0].querySelector('.kept-details')?.textContent).toMatch(/^Made \d\d\/\d\d\/\d\d \d\d:\d\d, 1 kB$/);
-    expect(rows()[0].querySelector('.kept-error')?.textContent).toBe('No connection.');
-    rows()[0].querySelector<HTMLButtonElement>('.kept-discard')?.click();
-    await eventually(() => expect(button.textContent).toBe('Waiting to send (1)'));
-    rows()[0].querySelector<HTMLButtonElement>('.kept-send-now')?.click();
-    await eventually(() => expect(button.hidden).toBe(true));
-    expect(subjects(a)).toEqual(['Two']);
-    page.remove();
-  });
-
-  it.each([
-    ['Keep', true, 2],
-    ['Discard', true, 0],
-    ['Cancel', false, 2],
-  ])('asks before a logout with sends kept: %s', async (choice, leaves, left) => {
-    await keptTwo();
-    const page = await menu();
-    const answer = KeptSendsMenu.ConfirmLogout(page);
-    const dialog = page.querySelector<HTMLDialogElement>('#logoutKeptDialog') as HTMLDialogElement;
-    await eventually(() => expect(dialog.open).toBe(true));
-    expect(dialog.querySelector('#logoutKeptText')?.textContent).toMatch(
-      /^2 sends have not gone yet\. Keep them to go out when you next log in as .+, or discard them\?$/,
-    );
-    Array.from(dialog.querySelectorAll('button'))
-      .find((b) => b.textContent === choice)
-      ?.click();
-    expect(await answer).toBe(leaves);
-    expect(dialog.open).toBe(false);
-    expect(await Outbox.Kept()).toHaveLength(left);
-    page.remove();
-  });
-
-  it('lets a logout with nothing kept go ahead without asking', async () => {
-    logIn(service.newAccount());
-    const page = await menu();
-    expect(await KeptSendsMenu.ConfirmLogout(page)).toBe(true);
-    expect(page.querySelector<HTMLDialogElement>('#logoutKeptDialog')?.open).toBe(false);
-    page.remove();
   });
 });

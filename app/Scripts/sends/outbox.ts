@@ -3,77 +3,16 @@
 // resume and after each login: oldest first, one at a time, only ever under the login it was made
 // under. Every try of one send carries the same Idempotency-Key, so the service stores it once
 // even when a reply was lost on the way back.
-import { SendFinalPlans, SendJobAmendments, SendMessage, SubmitNewJob } from '../../api/jobCommands';
-import type {
-  AmendmentModel,
-  FinalPlansModel,
-  MessageModel,
-  NewJobModel,
-  NewJobReply,
-  SketchUploadModel,
-} from '../../api/records';
-import type { Failure, RequestFailure, SendSettings, Success } from '../../api/request';
+import type { Failure, RequestFailure, Success } from '../../api/request';
 import { Container } from '../../platform/container';
-import { ClearCopies, CloneTemplate, Find, SetText } from '../../platform/dom';
 import { KeptSends, type StoredSend } from '../../platform/keptSends';
-import { SizeText } from '../../platform/loading';
-import { ClosePanel, ClosePopup, IsPanelOpen, OpenPanel, OpenPopup, Screens } from '../../platform/screens';
+import { Screens } from '../../platform/screens';
 import { CacheCleaner } from '../CacheHelper';
 import { LocalStorage } from '../IO';
 import { MessageType, Orvane } from '../Resources';
+import { FailureText, IsRefusal, Kinds, type SendKind } from './sendKinds';
 
-export type SendKind = 'newJob' | 'sketches' | 'message' | 'finalPlans' | 'amendment';
-
-interface Kind {
-  /** What the user calls it, in the list of kept sends. */
-  what: string;
-  send(record: unknown, onSuccess: Success<unknown>, onFailure: Failure, settings: SendSettings): Promise<void>;
-  /** The operation's own success banner. */
-  sent(reply: unknown): { title: string; text: string };
-  /** Clears the camera's copies once the pictures are with the service. */
-  pictures?: boolean;
-}
-
-function jobNumberText(reply: unknown): string {
-  const id = (reply as NewJobReply | null)?.jobId as unknown;
-  return typeof id === 'number' || (typeof id === 'string' && id.trim() !== '') ? String(id) : '';
-}
-
-const kinds: Record<SendKind, Kind> = {
-  newJob: {
-    what: 'New job',
-    send: (record, ok, fail, settings) => SubmitNewJob(record as NewJobModel, ok, fail, settings),
-    sent(reply) {
-      const number = jobNumberText(reply);
-      return {
-        title: 'Thank you for your order',
-        text: `The job ${number}${number ? ' ' : ''}has been submitted to the drawing office and will now appear in your My Floor Plans page.`,
-      };
-    },
-    pictures: true,
-  },
-  sketches: {
-    what: 'Additional sketches',
-    send: (record, ok, fail, settings) => SubmitNewJob(record as SketchUploadModel, ok, fail, settings),
-    sent: () => ({ title: 'Files sent', text: 'Your files were sent successfully.' }),
-    pictures: true,
-  },
-  message: {
-    what: 'Message',
-    send: (record, ok, fail, settings) => SendMessage(record as MessageModel, ok, fail, settings),
-    sent: () => ({ title: 'Message sent', text: 'Your message was sent successfully.' }),
-  },
-  finalPlans: {
-    what: 'Final plans',
-    send: (record, ok, fail, settings) => SendFinalPlans(record as FinalPlansModel, ok, fail, settings),
-    sent: () => ({ title: 'Plans sent', text: 'Your plans were sent successfully.' }),
-  },
-  amendment: {
-    what: 'Amendment',
-    send: (record, ok, fail, settings) => SendJobAmendments(record as AmendmentModel, ok, fail, settings),
-    sent: () => ({ title: 'Amemdment sent', text: 'Your changes were submitted successfully.' }),
-  },
-};
+export type { SendKind } from './sendKinds';
 
 /** What a send is about, for the list. */
 export interface SendAbout {
@@ -120,23 +59,6 @@ function changed(): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** What went wrong, as the list of kept sends says it. */
-function describe(failure: RequestFailure): string {
-  if (failure.status === 0)
-    return failure.statusText === 'Timed out' ? 'No reply from the service in time.' : 'No connection.';
-  let reason = '';
-  try {
-    const body = JSON.parse(failure.detail) as { error?: unknown };
-    if (typeof body.error === 'string') reason = body.error;
-  } catch {
-    reason = '';
-  }
-  if (failure.status === 401) return 'The service did not accept the login.';
-  if (failure.status >= 400 && failure.status < 500)
-    return `Refused by the service: ${reason || failure.statusText || failure.status}`;
-  return `The service could not take it (${failure.status}).`;
-}
-
 // Kept sends go out in the order they were made: two made in one millisecond still have one.
 let lastStamp = 0;
 function stamp(): number {
@@ -167,7 +89,7 @@ async function keep(
     reference: about.reference,
     createdAt: earlier?.createdAt ?? stamp(),
     size: byteSize(record),
-    lastError: describe(failure),
+    lastError: FailureText(failure),
     refused: false,
     record,
   });
@@ -181,12 +103,12 @@ function notKept(): void {
 
 /** Tells of a send that has gone: the operation's own banner, leaving its screen if still on it. */
 function announce(kind: SendKind, key: string, reply: unknown): void {
-  const { title, text } = kinds[kind].sent(reply);
+  const { title, text } = Kinds[kind].sent(reply);
   const page = screenOf.get(key)?.deref();
   screenOf.delete(key);
   if (page && Screens.CurrentPage() === page) Orvane.Helpers.RedirectMessage(undefined, title, text);
   else Orvane.Helpers.Message(title, text, MessageType.Redirect);
-  if (kinds[kind].pictures) void CacheCleaner.ClearCache();
+  if (Kinds[kind].pictures) void CacheCleaner.ClearCache();
 }
 
 type Result = 'sent' | 'refused' | 'waiting' | 'cancelled';
@@ -194,12 +116,12 @@ type Result = 'sent' | 'refused' | 'waiting' | 'cancelled';
 /** One try of a kept send; what became of it is written back to the store. */
 async function tryKept(entry: StoredSend, quiet: boolean): Promise<Result> {
   const kind = entry.kind as SendKind;
-  if (!(kind in kinds) || inFlight.has(entry.key)) return 'waiting';
+  if (!(kind in Kinds) || inFlight.has(entry.key)) return 'waiting';
   inFlight.add(entry.key);
   changed();
   let result: Result = 'cancelled';
   try {
-    await kinds[kind].send(
+    await Kinds[kind].send(
       entry.record,
       async (reply) => {
         result = 'sent';
@@ -207,12 +129,13 @@ async function tryKept(entry: StoredSend, quiet: boolean): Promise<Result> {
         announce(kind, entry.key, reply);
       },
       async (failure) => {
-        const refused = failure.status >= 400 && failure.status < 500 && failure.status !== 401;
+        const refused = IsRefusal(failure);
         result = refused ? 'refused' : 'waiting';
         await KeptSends()
-          .put({ ...entry, lastError: describe(failure), refused })
+          .put({ ...entry, lastError: FailureText(failure), refused })
           .catch(notKept);
-        if (refused) Orvane.Helpers.Message('Not sent', `${kinds[kind].what}: ${describe(failure)}`, MessageType.Error);
+        if (refused)
+          Orvane.Helpers.Message('Not sent', `${Kinds[kind].what}: ${FailureText(failure)}`, MessageType.Error);
       },
       { key: entry.key, quiet },
     );
@@ -266,7 +189,7 @@ export const Outbox = {
     if (page) screenOf.set(sendKey, new WeakRef(page));
     inFlight.add(sendKey);
     try {
-      await kinds[kind].send(
+      await Kinds[kind].send(
         record,
         async (reply) => {
           if (await KeptSends().get(sendKey)) {
@@ -280,7 +203,7 @@ export const Outbox = {
           if (failure.status === 0) await keep(kind, sendKey, record, about, failure).catch(notKept);
           else if (await KeptSends().get(sendKey)) {
             // Its answer has come: it waits no longer, and a refusal is not tried again.
-            const refused = failure.status >= 400 && failure.status < 500 && failure.status !== 401;
+            const refused = IsRefusal(failure);
             if (refused) await KeptSends().remove(sendKey);
             changed();
           }
@@ -345,114 +268,6 @@ export const Outbox = {
   },
 
   What(kind: string): string {
-    return kinds[kind as SendKind]?.what ?? kind;
-  },
-};
-
-// ---- on the main menu ------------------------------------------------------------------------
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function madeAt(ms: number): string {
-  const at = new Date(ms);
-  return `${String(Orvane.Helpers.FormatDate(at))} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-function aboutText(entry: StoredSend): string {
-  if (entry.jobId > 0) return `Job ${entry.jobId}`;
-  return entry.reference.trim() === '' ? 'A new job' : `Ref: ${entry.reference}`;
-}
-
-function fillEntry(row: HTMLElement, entry: StoredSend): void {
-  row.dataset.key = entry.key;
-  const what = `${Outbox.What(entry.kind)}, ${aboutText(entry)}`;
-  SetText(row, '.kept-what', what);
-  SetText(row, '.kept-details', `Made ${madeAt(entry.createdAt)}, ${SizeText(entry.size)}`);
-  const sending = Outbox.IsSending(entry.key);
-  SetText(row, '.kept-error', sending ? 'Sending ...' : entry.lastError);
-  row.classList.toggle('refused', entry.refused && !sending);
-  for (const button of row.querySelectorAll<HTMLButtonElement>('button')) {
-    button.disabled = sending;
-    // Each list entry's buttons say which send they act on.
-    button.setAttribute('aria-label', `${button.textContent ?? ''}: ${what}`);
-  }
-}
-
-export const KeptSendsMenu = {
-  /** The main menu's "Waiting to send (N)" and its list, kept up to date while the menu is shown. */
-  Bind(page: HTMLElement): void {
-    const button = Find<HTMLButtonElement>(page, '#keptSendsButton');
-    const panel = Find(page, '#keptSendsPanel');
-    const list = Find(page, '#keptSendsList');
-    const template = Find(list, '.template');
-    let drawn = 0;
-    const render = async () => {
-      const turn = ++drawn;
-      const kept = await Outbox.Kept();
-      // A newer drawing has started meanwhile, or the menu is gone.
-      if (turn !== drawn) return;
-      if (!page.isConnected) {
-        off();
-        return;
-      }
-      button.hidden = kept.length === 0;
-      button.textContent = `Waiting to send (${kept.length})`;
-      ClearCopies(list);
-      for (const entry of kept) {
-        const row = CloneTemplate(template);
-        fillEntry(row, entry);
-        list.appendChild(row);
-      }
-      if (kept.length === 0 && IsPanelOpen(panel)) ClosePanel(panel, false);
-    };
-    const off = Outbox.OnChange(() => void render());
-    button.addEventListener('click', () => OpenPanel(panel));
-    list.addEventListener('click', (e) => {
-      const target = e.target instanceof Element ? e.target.closest('button') : null;
-      const key = target?.closest<HTMLElement>('.kept-send')?.dataset.key;
-      if (!target || !key) return;
-      if (target.classList.contains('kept-send-now')) void Outbox.SendNow(key);
-      else if (target.classList.contains('kept-discard')) void Outbox.Discard(key);
-    });
-    void render();
-  },
-
-  /**
-   * Before a logout: with sends still kept, asks whether to keep them for this user's next login
-   * or discard them. Answers whether to log out.
-   */
-  async ConfirmLogout(page: HTMLElement): Promise<boolean> {
-    const kept = await Outbox.Kept();
-    const dialog = page.querySelector<HTMLDialogElement>('#logoutKeptDialog');
-    if (kept.length === 0 || !dialog) return true;
-    const n = kept.length;
-    const them = n === 1 ? 'it' : 'them';
-    SetText(
-      dialog,
-      '#logoutKeptText',
-      `${n === 1 ? '1 send has' : `${n} sends have`} not gone yet. Keep ${them} to go out when you next log in as ${kept[0].user}, or discard ${them}?`,
-    );
-    OpenPopup(dialog);
-    const choice = await new Promise<'keep' | 'discard' | 'cancel'>((answer) => {
-      const buttons: Array<[string, 'keep' | 'discard' | 'cancel']> = [
-        ['#logoutKeptKeep', 'keep'],
-        ['#logoutKeptDiscard', 'discard'],
-        ['#logoutKeptCancel', 'cancel'],
-      ];
-      const handlers = buttons.map(([selector, value]) => {
-        const el = Find(dialog, selector);
-        const handler = () => {
-          handlers.forEach(([b, h]) => b.removeEventListener('click', h));
-          answer(value);
-        };
-        el.addEventListener('click', handler);
-        return [el, handler] as const;
-      });
-    });
-    ClosePopup(dialog, choice === 'cancel');
-    if (choice === 'discard') for (const entry of kept) await Outbox.Discard(entry.key);
-    return choice !== 'cancel';
+    return Kinds[kind as SendKind]?.what ?? kind;
   },
 };
