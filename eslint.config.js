@@ -19,11 +19,12 @@ const screenModules = [
   'amendmentHistory',
   'amendmentMarks',
   'pinchZoom',
-  'outbox',
 ];
 const names = screenModules.join('|');
 const screenRegex = `(^|/)Scripts/(${names})(\\.ts)?$`;
 const siblingScreenRegex = `^\\./(${names})(\\.ts)?$`;
+// From a folder under Scripts/: a screen module one level up.
+const parentScreenRegex = `^\\.\\./(${names})(\\.ts)?$`;
 
 // Text from the service or the user is only ever set as text.
 const noHtmlSinks = {
@@ -98,6 +99,21 @@ export default tseslint.config(
             { regex: '^\\.\\./api/(?!records$)', message: 'Foundation modules do not call the service client.' },
             { regex: screenRegex, message: 'Foundation modules do not import screen modules.' },
             { regex: siblingScreenRegex, message: 'Foundation modules do not import screen modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The outbox and the jobs list's parts serve the screens: they never import one.
+  {
+    files: ['app/Scripts/{sends,jobs}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: screenRegex, message: 'What serves the screens does not import a screen module.' },
+            { regex: parentScreenRegex, message: 'What serves the screens does not import a screen module.' },
           ],
         },
       ],
