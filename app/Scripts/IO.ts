@@ -99,6 +99,8 @@ function enlarge(wrapper: HTMLElement): void {
   toggle?.setAttribute('aria-expanded', 'true');
   OpenPanel(wrapper, { backdrop: false, opener: toggle ?? undefined, onClose: () => shrink(wrapper) });
   if (wrapper.parentElement) nameToggles(wrapper.parentElement);
+  // The dialog itself takes focus from its button, so that its name is read first.
+  wrapper.focus({ preventScroll: true });
 }
 
 export const AttachmentHandlers = {
