@@ -246,7 +246,10 @@ test('the banner never covers the control that has the focus, at 412, 360 and 12
 
   // A little ahead of the page's time: the clock only pauses forward.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-  await rows.first().getByRole('button', { name: /^Delete job/ }).click();
+  await rows
+    .first()
+    .getByRole('button', { name: /^Delete job/ })
+    .click();
   await list.getByRole('button', { name: 'Yes' }).click();
   await expectBanner(page, { title: 'Deleted', content: 'This job deleted successfully.' });
   await expect(rows).toHaveCount(1);
