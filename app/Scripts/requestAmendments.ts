@@ -6,9 +6,9 @@ import { GetJobFile, GetJobFiles } from '../api/jobQueries';
 import type { AmendmentModel, FileLocationReply, JobFileEntry } from '../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, NextTask, OnTap, ShowLoadFailure } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, type ScreenController } from '../platform/screens';
-import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './amendmentHistory';
-import { MarkBook, PlacementOf } from './amendmentMarks';
-import { NoteStore } from './amendmentNotes';
+import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './editor/history';
+import { MarkBook, PlacementOf } from './editor/marks';
+import { NoteStore } from './editor/notes';
 import {
   ColourName,
   DEFAULT_PEN_COLOUR,
@@ -18,19 +18,19 @@ import {
   PenWidthFrom,
   ToolSettingOf,
   Tools,
-} from './amendmentTools';
+} from './editor/tools';
 import { CanvasZoom } from './canvasZoom';
 import { Outbox } from './outbox';
-import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editorTypes';
-import { WirePinchZoom } from './pinchZoom';
+import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editor/types';
+import { WirePinchZoom } from './editor/pinch';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/requestAmendments.html?raw';
 
-export type { EditorCanvas, EditorObject, PointerRelease } from './editorTypes';
-export type { Note } from './amendmentNotes';
-export { PenColours, Tools } from './amendmentTools';
+export type { EditorCanvas, EditorObject, PointerRelease } from './editor/types';
+export type { Note } from './editor/notes';
+export { PenColours, Tools } from './editor/tools';
 
-type EditorKit = typeof import('./editorCanvas');
+type EditorKit = typeof import('./editor/canvas');
 
 const MIN_STROKE_WIDTH = 3;
 const NUMBER_RAISE = 25;
@@ -126,7 +126,7 @@ function openAnnotationPanel(id: number, text: string): void {
 }
 
 async function loadKit(): Promise<EditorKit> {
-  if (!AmendmentsHelper.Kit) AmendmentsHelper.Kit = await import('./editorCanvas');
+  if (!AmendmentsHelper.Kit) AmendmentsHelper.Kit = await import('./editor/canvas');
   return AmendmentsHelper.Kit;
 }
 

@@ -1,9 +1,9 @@
 // The strokes and numbers of an amendment by mark number, whether on the canvas or taken off it
 // (by an erase or an Undo), and the undo history's changes applied to them and to the notes. It
 // knows the canvas only by the editor's narrow canvas interface, so tests drive it with a plain one.
-import { AtScale, AtScaleOne, type Change, type Placement } from './amendmentHistory';
-import type { NoteStore } from './amendmentNotes';
-import type { EditorCanvas, EditorObject } from './editorTypes';
+import { AtScale, AtScaleOne, type Change, type Placement } from './history';
+import type { NoteStore } from './notes';
+import type { EditorCanvas, EditorObject } from './types';
 
 export interface MarkSurroundings {
   canvas(): EditorCanvas | null;

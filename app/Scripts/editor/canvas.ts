@@ -9,10 +9,10 @@ import {
   type TPointerEventInfo,
   type Transform,
 } from 'fabric/es';
-import { NextTask } from '../platform/dom';
-import type { Placement } from './amendmentHistory';
-import { SurfaceDataUrl } from './imageEncoding';
-import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './editorTypes';
+import { NextTask } from '../../platform/dom';
+import type { Placement } from './history';
+import { SurfaceDataUrl } from '../pictures/encoding';
+import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
 export interface CanvasEvents {
   /** An object was selected (a new selection, or a change of the selected object). */

@@ -1,6 +1,23 @@
 // What the amendments editor needs of its drawing canvas. Fabric's canvas and objects have this
 // shape; keeping the editor's logic to it lets the logic load without Fabric.
-import type { ZoomableCanvas, ZoomableObject } from './canvasZoom';
+/** What zooming needs of an object on the canvas. */
+export interface ZoomableObject {
+  scaleX: number;
+  scaleY: number;
+  left: number;
+  top: number;
+  /** Recomputes the object's hit area after its scale or position changed. */
+  setCoords(): void;
+}
+
+/** What zooming needs of a canvas. */
+export interface ZoomableCanvas {
+  getWidth(): number;
+  getHeight(): number;
+  setDimensions(size: { width: number; height: number }): void;
+  getObjects(): ZoomableObject[];
+  requestRenderAll(): void;
+}
 
 /** A plan picture ("image"), a pen stroke ("path") or an annotation number ("text"). */
 export interface EditorObject extends ZoomableObject {
