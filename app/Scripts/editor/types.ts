@@ -37,13 +37,15 @@ export interface EditorObject extends ZoomableObject {
   hasControls: boolean;
   hasBorders: boolean;
   objectCaching?: boolean;
+  /** A stroke's path: commands and their points, in canvas units. */
+  path?: unknown;
+  /** A stroke's colour and width. */
+  stroke?: unknown;
+  strokeWidth?: number;
   getBoundingRect(): { width: number; height: number };
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size } from '../plans/planSource';
 
 export interface PenBrush {
   color: string;
