@@ -106,6 +106,8 @@ export default tseslint.config(
   // What serves the screens: it may use the service client, the foundation and the platform.
   {
     files: ['app/Scripts/{editor,plans}/**/*.ts'],
+    // Their tests may drive them with the screen's own parts (the canvas zoom).
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
