@@ -13,8 +13,8 @@ import {
 } from 'fabric/es';
 import { NextTask } from '../../platform/dom';
 import type { Placement } from './history';
-import { SurfaceDataUrl } from '../pictures/encoding';
-import { PageSurface } from '../pictures/surface';
+import { SurfaceDataUrl } from '../pictures/imageEncoding';
+import { PageSurface } from '../pictures/imageSurface';
 import type { PathCommand } from './snapshot';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 

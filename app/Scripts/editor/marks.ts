@@ -17,7 +17,8 @@ export function PlacementOf(object: EditorObject): Placement {
   return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
 }
 
-function place(object: EditorObject, placement: Placement): void {
+/** Puts a mark where the placement says, at the zoom of now. */
+export function PlaceAt(object: EditorObject, placement: Placement): void {
   object.left = placement.left;
   object.top = placement.top;
   object.scaleX = placement.scaleX;
@@ -79,7 +80,7 @@ export class MarkBook {
     const now = this.around.scale();
     const then = this.offAt.get(mark) ?? now;
     this.offAt.delete(mark);
-    place(object, AtScale(AtScaleOne(PlacementOf(object), then), now));
+    PlaceAt(object, AtScale(AtScaleOne(PlacementOf(object), then), now));
     this.around.relock(object);
     if (index === undefined || index >= canvas.getObjects().length) canvas.add(object);
     else canvas.insertAt(index, object);
@@ -87,7 +88,7 @@ export class MarkBook {
 
   private moveTo(mark: number, placement: Placement): void {
     const object = this.marks.get(mark);
-    if (object) place(object, AtScale(placement, this.around.scale()));
+    if (object) PlaceAt(object, AtScale(placement, this.around.scale()));
   }
 
   TakeBack(change: Change, notes: NoteStore): void {

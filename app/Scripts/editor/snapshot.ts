@@ -2,6 +2,7 @@
 // their path points, colour and width, numbers with their notes, and the next number to give.
 // Places are kept at zoom scale 1, so data read at one zoom is put back right at another.
 import { AtScale, AtScaleOne, type Placement } from './history';
+import { PlaceAt, PlacementOf } from './marks';
 import type { Note } from './notes';
 import type { EditorCanvas, EditorObject } from './types';
 
@@ -39,8 +40,7 @@ export interface MarkMaker {
 }
 
 function placementOf(object: EditorObject, scale: number): Placement {
-  const { left, top, scaleX, scaleY, angle } = object;
-  return AtScaleOne({ left, top, scaleX, scaleY, angle }, scale);
+  return AtScaleOne(PlacementOf(object), scale);
 }
 
 function pathOf(object: EditorObject): PathCommand[] | null {
@@ -72,16 +72,6 @@ export function ReadMarks(canvas: EditorCanvas, scale: number): MarkData[] {
   return marks;
 }
 
-function place(object: EditorObject, at: Placement, scale: number): void {
-  const now = AtScale(at, scale);
-  object.left = now.left;
-  object.top = now.top;
-  object.scaleX = now.scaleX;
-  object.scaleY = now.scaleY;
-  object.angle = now.angle;
-  object.setCoords();
-}
-
 /** Makes the marks, placed for the zoom of now, in their order; the caller adds them. */
 export function MakeMarks(marks: readonly MarkData[], maker: MarkMaker, scale: number): EditorObject[] {
   return marks.map((mark) => {
@@ -91,7 +81,7 @@ export function MakeMarks(marks: readonly MarkData[], maker: MarkMaker, scale: n
         : maker.CreateNumber(String(mark.id), mark.at.left, mark.at.top);
     object.hasControls = false;
     object.hasBorders = false;
-    place(object, mark.at, scale);
+    PlaceAt(object, AtScale(mark.at, scale));
     return object;
   });
 }

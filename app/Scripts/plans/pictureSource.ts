@@ -1,6 +1,6 @@
 // A plan that is a picture (PNG, JPEG...): one page, decoded at the size asked for and never
 // larger than its own, so that a 17 MP photo does not stay decoded at full size.
-import { PageSurface } from '../pictures/surface';
+import { PageSurface } from '../pictures/imageSurface';
 import type { PlanSource, Size } from './planSource';
 
 /** The size to keep a picture at: what is asked for, never more than it has, in whole pixels. */

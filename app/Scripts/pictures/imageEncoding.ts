@@ -3,8 +3,8 @@
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
 import { NextTask } from '../../platform/dom';
-import type { EncodeJob, EncodeOutcome } from './encodingWorker';
-import { drawOnWhite } from './surface';
+import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
+import { drawOnWhite } from './imageSurface';
 
 /** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
 export const DefaultSurface = { width: 2448, height: 3264 } as const;
@@ -97,7 +97,7 @@ async function encodeAllOnPage(images: readonly HTMLImageElement[], contentType:
 }
 
 function startWorker(): Worker {
-  return new Worker(new URL('./encodingWorker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./imageEncodingWorker.ts', import.meta.url), { type: 'module' });
 }
 
 /** The worker itself failed (its script did not load, or it died): it will answer nothing more. */

@@ -1,6 +1,6 @@
 // Encodes one picture per message away from the user-interface thread: the picture is drawn at
 // the top-left of a surface of the given size and exported as an image data URL.
-import { drawOnWhite } from './surface';
+import { drawOnWhite } from './imageSurface';
 
 export interface EncodeJob {
   id: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EncodeImages } from './encoding';
+import { EncodeImages } from './imageEncoding';
 import { Orvane } from '../Resources';
 
 // This DOM has no raster surface: a canvas that records what is drawn on it and exports a text
