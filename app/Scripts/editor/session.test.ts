@@ -5,7 +5,7 @@ import type { AmendmentModel } from '../../api/records';
 import { ScreenFrom } from '../../testing/document';
 import { PlainCanvas, PlainObject } from '../../testing/plainCanvas';
 import { CanvasZoom } from '../canvasZoom';
-import { CreateStroke } from './canvas';
+import { CreateStroke } from './editorCanvas';
 import type { EditorKit } from './kit';
 import { AmendmentEditor } from './session';
 import type { PathCommand } from './snapshot';
