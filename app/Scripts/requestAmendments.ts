@@ -34,98 +34,103 @@ export interface SelectionEvent {
   target?: EditorObject;
 }
 
-/** The editor of the screen now open; none while it is not. */
-let editor: AmendmentEditor | null = null;
+/** The editor of the screen now open, if it is. */
+function current(): AmendmentEditor | null {
+  return AmendmentsHelper.Editor;
+}
 
 export const AmendmentsHelper = {
   /** The job being amended, handed over by the jobs list. */
   JobID: 0,
 
-  /** The editor while the screen is open. */
-  get Editor(): AmendmentEditor | null {
-    return editor;
-  },
+  /** The editor of the screen now open; none while it is not. */
+  Editor: null as AmendmentEditor | null,
 
   get UserCanvas(): EditorCanvas | null {
-    return editor?.canvas ?? null;
+    return current()?.canvas ?? null;
   },
   set UserCanvas(canvas: EditorCanvas | null) {
+    const editor = current();
     if (editor) editor.canvas = canvas;
   },
   /** The Fabric side of the editor, once loaded. */
   get Kit(): EditorKit | null {
-    return editor?.kit ?? null;
+    return current()?.kit ?? null;
   },
   set Kit(kit: EditorKit | null) {
+    const editor = current();
     if (editor) editor.kit = kit;
   },
   get Tool(): string {
-    return editor?.tool ?? Tools.Pen;
+    return current()?.tool ?? Tools.Pen;
   },
   /** The numbered notes and the annotation counter. */
   get Notes(): NoteStore {
-    return editor?.notes ?? new NoteStore();
+    return current()?.notes ?? new NoteStore();
   },
   get History(): EditHistory {
-    return editor?.history ?? new EditHistory();
+    return current()?.history ?? new EditHistory();
   },
 
-  Initialize: (): Promise<void> => editor?.Initialize() ?? Promise.resolve(),
-  ConfigureCanvasDimension: (): HTMLElement | null => editor?.ConfigureCanvasDimension() ?? null,
+  Initialize: (): Promise<void> => current()?.Initialize() ?? Promise.resolve(),
+  ConfigureCanvasDimension: (): HTMLElement | null => current()?.ConfigureCanvasDimension() ?? null,
   ToggleObjectLock,
   ToggleAllLock,
   ToggleFreeDrawing(canvas: EditorCanvas, enableDrawing: boolean): void {
-    ToggleFreeDrawing(canvas, enableDrawing, editor?.kit ?? null, editor?.view ?? null);
+    ToggleFreeDrawing(canvas, enableDrawing, current()?.kit ?? null, current()?.view ?? null);
   },
   OpenPenSettings(): void {
+    const editor = current();
     if (editor) OpenPenSettings(editor.view, editor.canvas);
   },
   ShowThickness(): void {
+    const editor = current();
     if (editor) ShowThickness(editor.view);
   },
   ConfigurePenTool(): void {
+    const editor = current();
     if (editor) ConfigurePenTool(editor.view, editor.canvas, editor.kit);
   },
-  ChangeTool: (value: string): void => editor?.ChangeTool(value),
-  PathCreationHalder: (e: { path: EditorObject }): void => editor?.PathCreated(e.path),
-  ObjectSelected: (e: SelectionEvent): void => editor?.ObjectSelected(e.target),
-  ObjectMoved: (object: EditorObject, from: Placement): void => editor?.ObjectMoved(object, from),
-  PointerReleased: (e: PointerRelease): void => editor?.PointerReleased(e),
-  AnnotationCreationHandler: (e: PointerRelease): void => editor?.PlaceNumber(e),
-  AnnotationChangeHandler: (e: SelectionEvent): void => editor?.NumberTapped(e.target),
-  AnnotationRemovalHandler: (e: SelectionEvent): void => editor?.RemoveMark(e.target),
-  EditNote: (id: number): void => editor?.EditNote(id),
-  AnnotationOk: (): void => editor?.AnnotationOk(),
-  AnnotationCancel: (): void => editor?.AnnotationCancel(),
+  ChangeTool: (value: string): void => current()?.ChangeTool(value),
+  PathCreationHalder: (e: { path: EditorObject }): void => current()?.PathCreated(e.path),
+  ObjectSelected: (e: SelectionEvent): void => current()?.ObjectSelected(e.target),
+  ObjectMoved: (object: EditorObject, from: Placement): void => current()?.ObjectMoved(object, from),
+  PointerReleased: (e: PointerRelease): void => current()?.PointerReleased(e),
+  AnnotationCreationHandler: (e: PointerRelease): void => current()?.PlaceNumber(e),
+  AnnotationChangeHandler: (e: SelectionEvent): void => current()?.NumberTapped(e.target),
+  AnnotationRemovalHandler: (e: SelectionEvent): void => current()?.RemoveMark(e.target),
+  EditNote: (id: number): void => current()?.EditNote(id),
+  AnnotationOk: (): void => current()?.AnnotationOk(),
+  AnnotationCancel: (): void => current()?.AnnotationCancel(),
   /** The notes as one text, keyed by number. */
-  CommentsText: (): string => editor?.notes.Comments() ?? '',
-  Undo: (): void => editor?.Undo(),
-  Redo: (): void => editor?.Redo(),
-  LoadPlans: (): Promise<void> => editor?.drafts.LoadPlans() ?? Promise.resolve(),
-  DraftChanged: (): void => editor?.drafts.DraftChanged(),
-  LoadDraftContinue: (): Promise<void> => editor?.drafts.LoadDraftContinue() ?? Promise.resolve(),
-  LoadDraftCancel: (): void => editor?.drafts.LoadDraftCancel(),
-  PictureSize: (natural: Size): Size => editor?.drafts.PictureSize(natural) ?? natural,
-  LoadPlanToCanvas: (fileID: number): Promise<void> => editor?.drafts.LoadPlanToCanvas(fileID) ?? Promise.resolve(),
+  CommentsText: (): string => current()?.notes.Comments() ?? '',
+  Undo: (): void => current()?.Undo(),
+  Redo: (): void => current()?.Redo(),
+  LoadPlans: (): Promise<void> => current()?.drafts.LoadPlans() ?? Promise.resolve(),
+  DraftChanged: (): void => current()?.drafts.DraftChanged(),
+  LoadDraftContinue: (): Promise<void> => current()?.drafts.LoadDraftContinue() ?? Promise.resolve(),
+  LoadDraftCancel: (): void => current()?.drafts.LoadDraftCancel(),
+  PictureSize: (natural: Size): Size => current()?.drafts.PictureSize(natural) ?? natural,
+  LoadPlanToCanvas: (fileID: number): Promise<void> => current()?.drafts.LoadPlanToCanvas(fileID) ?? Promise.resolve(),
 
   /** Fits the picture into the canvas, keeping its proportions; never enlarges it. */
   SetImageAspectRatio(
     img: Pick<EditorObject, 'width' | 'height' | 'scaleX' | 'scaleY' | 'setCoords'>,
     limits?: Pick<EditorCanvas, 'getWidth' | 'getHeight' | 'requestRenderAll'>,
   ): void {
-    const canvas = limits ?? editor?.canvas;
+    const canvas = limits ?? current()?.canvas;
     if (canvas) FitPicture(img, canvas);
   },
 
-  ResetCanvas: (): void => editor?.ResetCanvas(),
+  ResetCanvas: (): void => current()?.ResetCanvas(),
   /** "Send": the marked-up canvas at its largest, the notes and the draft go to the service. */
-  SubmitChanges: (): Promise<void> => editor?.SubmitChanges() ?? Promise.resolve(),
+  SubmitChanges: (): Promise<void> => current()?.SubmitChanges() ?? Promise.resolve(),
 };
 
 export const RequestAmendmentsScreen: ScreenController = {
   template,
   BeforeShow(screen) {
-    editor?.Abandon();
+    current()?.Abandon();
     const opened = new AmendmentEditor({
       jobId: AmendmentsHelper.JobID,
       screen,
@@ -133,7 +138,7 @@ export const RequestAmendmentsScreen: ScreenController = {
       send: (page, model, about, onSuccess, onFailure) =>
         Outbox.Send('amendment', page, model, about, onSuccess, onFailure),
     });
-    editor = opened;
+    AmendmentsHelper.Editor = opened;
     const q = <T extends HTMLElement = HTMLElement>(selector: string): T | null => screen.querySelector<T>(selector);
     screen.querySelectorAll<HTMLInputElement>('input[name="amendTool"]').forEach((choice) =>
       choice.addEventListener('change', () => {
@@ -164,11 +169,13 @@ export const RequestAmendmentsScreen: ScreenController = {
     opened.ShowChanges();
   },
   Shown(screen) {
+    const editor = AmendmentsHelper.Editor;
     return editor?.view.page === screen ? editor.Initialize() : Promise.resolve();
   },
   Left(screen) {
+    const editor = AmendmentsHelper.Editor;
     if (!editor || editor.view.page !== screen) return;
     editor.Close();
-    editor = null;
+    AmendmentsHelper.Editor = null;
   },
 };
