@@ -6,23 +6,19 @@ import { ClearLoadFailure, ShowLoadFailure } from '../../platform/dom';
 import { ClosePopup, OpenPopup } from '../../platform/screens';
 import { OpenPlanSource } from '../plans/sources';
 import { FloorplanType, Orvane } from '../Resources';
-import type { EditorKit } from './kit';
+import type { EditorParts } from './kit';
 import type { EditorCanvas, EditorObject, Size } from './types';
 import type { EditorView } from './view';
 
 /** What the drafts need of the editor that holds them. */
-export interface DraftHost {
-  readonly jobId: number;
+export interface DraftHost extends EditorParts {
   readonly view: EditorView;
-  canvas(): EditorCanvas | null;
-  kit(): EditorKit | null;
   /** The factor of the zoom's highest level, from where it is. */
   maxZoom(): number;
   /** Takes every mark off, before another draft is loaded over them. */
   reset(): void;
   /** The job has no drafts: nothing can be drawn or sent. */
   noDrafts(): void;
-  error(text: string): void;
 }
 
 /** The size a picture is shown at when fitted into limits: shrunk to fit, never enlarged. */

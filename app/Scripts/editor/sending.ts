@@ -3,8 +3,7 @@ import type { Failure, Success } from '../../api/request';
 import type { AmendmentModel } from '../../api/records';
 import { NextTask } from '../../platform/dom';
 import { Orvane } from '../Resources';
-import type { EditorKit } from './kit';
-import type { EditorCanvas } from './types';
+import type { EditorParts } from './kit';
 
 const JPEG_QUALITY = 0.9;
 
@@ -17,17 +16,13 @@ export type AmendmentSender = (
   onFailure: Failure,
 ) => Promise<void>;
 
-export interface Sending {
+export interface Sending extends EditorParts {
   readonly page: HTMLElement | null;
-  readonly jobId: number;
-  canvas(): EditorCanvas | null;
-  kit(): EditorKit | null;
   /** The draft the marks are on, as the list names it. */
   draftId(): string;
   comments(): string;
   /** The canvas grown to its largest zoom, for the most pixels. */
   zoomInMax(): void;
-  error(text: string): void;
 }
 
 export function AmendmentModelFor(jobId: number, draftId: string, comments: string, picture: string): AmendmentModel {
