@@ -14,23 +14,12 @@ import { SendAmendment, type AmendmentSender } from './sending';
 import { CheckedData, MakeMarks, ReadMarks, type EditorData } from './snapshot';
 import { ApplyTool, ToggleAllLock, ToggleFreeDrawing, ToggleObjectLock } from './toolbox';
 import { LockedUnder, ToolSettingOf, Tools } from './tools';
-import type { EditorCanvas, EditorObject, PointerRelease, ZoomableCanvas } from './types';
+import type { EditorCanvas, EditorObject, EditorZoom, PointerRelease } from './types';
 import { EditorView } from './view';
 
 const MIN_STROKE_WIDTH = 3;
 const NUMBER_RAISE = 25;
 const MIN_AREA_HEIGHT = 220;
-
-/** What the editor needs of the canvas's zoom. */
-export interface EditorZoom {
-  readonly canvasScale: number;
-  ScaleRange(): { min: number; max: number };
-  LevelFor(scale: number): number;
-  ZoomTo(level: number, canvas?: ZoomableCanvas | null): number;
-  ZommInMax(): void;
-  ClearZoom(): void;
-  SetEditorCanvas(canvas: ZoomableCanvas | null): void;
-}
 
 export interface EditorSetup {
   jobId: number;

@@ -74,3 +74,14 @@ export interface PointerRelease {
   x: number;
   y: number;
 }
+
+/** What the editor needs of the canvas's zoom. */
+export interface EditorZoom {
+  readonly canvasScale: number;
+  ScaleRange(): { min: number; max: number };
+  LevelFor(scale: number): number;
+  ZoomTo(level: number, canvas?: ZoomableCanvas | null): number;
+  ZommInMax(): void;
+  ClearZoom(): void;
+  SetEditorCanvas(canvas: ZoomableCanvas | null): void;
+}
