@@ -2,7 +2,7 @@ import { EndpointPaths, JobFileSegments } from '../api/records';
 import { Loading } from '../platform/loading';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
-import { EncodeImages } from './imageEncoding';
+import { EncodeImages } from './pictures/imageEncoding';
 
 export const ProjectConfigurationLevel = { Debug: 0, Local: 1, Live: 2 } as const;
 export const FloorplanType = { Sketch: 1, Draft: 2, Ammendments: 3, Final: 4 } as const;
