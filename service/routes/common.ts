@@ -8,19 +8,10 @@ import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } 
 import type { LoginThrottle } from '../throttle';
 import { tokenLookup } from '../tokens';
 import type { ModelReader } from '../uploads';
+import { HttpError, type Params, bad, jsonObject } from '../httpErrors';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Headers the reply carries, such as Retry-After. */
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError, type Params, bad } from '../httpErrors';
 
-export const bad = (message: string) => new HttpError(400, message);
 const JobNotFound = () => new HttpError(404, 'Job not found.');
 
 export interface Account {
@@ -52,8 +43,6 @@ export interface RouteOptions {
   /** Reads the "model" of model posts. */
   models: ModelReader;
 }
-
-export type Params = Record<string, unknown>;
 
 /** The address of an API route below the API base. */
 export const route = (path: string) => '/' + path;
@@ -91,11 +80,7 @@ export function optionalDay(params: Params, name: string): string | undefined {
 
 // Checks on the fields of a model's JSON, which comes from the client and may hold anything.
 export const field = {
-  object(value: unknown, what: string): Params {
-    if (typeof value !== 'object' || value === null || Array.isArray(value))
-      throw bad(`${what} must be a JSON object.`);
-    return value as Params;
-  },
+  object: jsonObject,
   id(m: Params, name: string): number {
     const v = m[name];
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
