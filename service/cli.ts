@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { Statuses } from './db';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
+import { seedDemo } from './demo';
 import * as staff from './staff';
 import { type ServiceContext, closeContext, openContext } from './store';
 
@@ -127,7 +128,7 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
     }
     case 'seed-demo': {
       need(0);
-      const demo = staff.seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
+      const demo = seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
       console.log(`Seeded the demo account with ${demo.jobIds.length} jobs.`);
       console.log(
         `Log in as "${demo.username}" with ${demo.generatedPassword ? `the password ${demo.password} (shown only now)` : 'the password in ROOMQUILL_PASSWORD'}.`,

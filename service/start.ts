@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './build-app';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
-import { findUser, seedDemo } from './staff';
+import { seedDemo } from './demo';
+import { findUser } from './staff';
 import { openContext } from './store';
 
 async function main(): Promise<void> {
