@@ -1,11 +1,11 @@
 // Staff operations: the work the drawing office does that is not the app's job (accounts, credit,
 // third parties, statuses, plans). Plain functions over the database, used by the command line,
 // the seeding of the demo account and the tests.
-import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
 import { hashPassword } from './auth';
 import { FileKind, FileKindFolder, type FileKindValue, StatusCode, Statuses, wireDate } from './db';
-import { type FileFormat, imageSize, locationOf, sniffFormat } from './files';
+import { FileFormatError, locationOf } from './files';
+import { type CheckedFile, checkPicture, checkPlan } from './formats';
 import { addToken } from './tokens';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob, jobFiles, storeFiles } from './store';
 
@@ -204,7 +204,7 @@ export interface StoredFile {
   height?: number;
 }
 
-export function describeFile(ctx: ServiceContext, row: FileRow, withSize = true): StoredFile {
+export function describeFile(ctx: ServiceContext, row: FileRow): StoredFile {
   const described: StoredFile = {
     id: row.id,
     jobId: row.job_id,
@@ -220,14 +220,7 @@ export function describeFile(ctx: ServiceContext, row: FileRow, withSize = true)
     draftId: row.draft_id,
     dateUploaded: row.date_uploaded,
   };
-  if (withSize && row.content_type.startsWith('image/')) {
-    try {
-      const size = imageSize(readFileSync(described.path));
-      if (size) Object.assign(described, size);
-    } catch {
-      // A file missing on disk is listed without its size.
-    }
-  }
+  if (row.width !== null && row.height !== null) Object.assign(described, { width: row.width, height: row.height });
   return described;
 }
 
@@ -245,47 +238,88 @@ export interface PlanFile {
   uploadedAt?: Date;
 }
 
-function formatOf(bytes: Uint8Array, allowed: readonly FileFormat[]): FileFormat {
-  const format = sniffFormat(bytes);
-  if (!format || !allowed.includes(format)) {
-    throw new StaffError(`The file is not a well-formed ${allowed.map((f) => f.toUpperCase()).join(', ')} file.`);
+/** What a plan file is, or a StaffError saying why it is not one the app can show. */
+export async function checkPlanFile(bytes: Uint8Array, fileName = ''): Promise<CheckedFile> {
+  try {
+    return await checkPlan(bytes, fileName);
+  } catch (err) {
+    if (!(err instanceof FileFormatError)) throw err;
+    const what = fileName ? `"${fileName}"` : 'The file';
+    throw new StaffError(`${what} is not a plan the app can show: ${err.message}. A plan is a PNG, JPEG or PDF file.`);
   }
-  return format;
 }
 
-/** Adds a draft or final plan (PNG, JPEG or PDF) to a job. */
-export function addPlan(ctx: ServiceContext, jobId: number, kind: 'draft' | 'final', file: PlanFile): StoredFile {
+/** Adds a draft or final plan (PNG, JPEG or a PDF that opens) to a job. */
+export async function addPlan(
+  ctx: ServiceContext,
+  jobId: number,
+  kind: 'draft' | 'final',
+  file: PlanFile,
+): Promise<StoredFile> {
+  job(ctx, jobId);
+  return storePlan(ctx, jobId, kind, file, await checkPlanFile(file.bytes, file.fileName));
+}
+
+/** Stores a plan whose file has been checked already (checkPlanFile). */
+export function storePlan(
+  ctx: ServiceContext,
+  jobId: number,
+  kind: 'draft' | 'final',
+  file: PlanFile,
+  checked: CheckedFile,
+): StoredFile {
   job(ctx, jobId);
   if (kind !== 'draft' && kind !== 'final') throw new StaffError('A plan is a draft or a final plan.');
   if (file.area && kind !== 'final') throw new StaffError('Only a final plan can be an area file.');
-  const format = formatOf(file.bytes, ['png', 'jpeg', 'pdf']);
   const fileKind = kind === 'draft' ? FileKind.Draft : FileKind.Final;
   const entry: NewFile = {
     bytes: file.bytes,
-    format,
+    format: checked.format,
     fileName: file.fileName,
     areaFile: file.area,
     uploadedAt: file.uploadedAt,
+    width: checked.width,
+    height: checked.height,
   };
   const { fileIds } = storeFiles(ctx, fileKind, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
 
+export interface SketchFile {
+  bytes: Uint8Array;
+  fileName?: string;
+  comments?: string;
+  uploadedAt?: Date;
+}
+
+/** What a sketch picture is, or a StaffError saying why it is not one. */
+export async function checkSketchFile(bytes: Uint8Array): Promise<CheckedFile> {
+  try {
+    return await checkPicture(bytes);
+  } catch (err) {
+    if (!(err instanceof FileFormatError)) throw err;
+    throw new StaffError(`The file is not a sketch picture: ${err.message}. A sketch is a PNG or JPEG file.`);
+  }
+}
+
 /** Adds a sketch picture (PNG or JPEG) to a job, as if the customer had uploaded it. */
-export function addSketch(
-  ctx: ServiceContext,
-  jobId: number,
-  file: { bytes: Uint8Array; fileName?: string; comments?: string; uploadedAt?: Date },
-): StoredFile {
+export async function addSketch(ctx: ServiceContext, jobId: number, file: SketchFile): Promise<StoredFile> {
   job(ctx, jobId);
-  const format = formatOf(file.bytes, ['png', 'jpeg']);
+  return storeSketch(ctx, jobId, file, await checkSketchFile(file.bytes));
+}
+
+/** Stores a sketch whose picture has been checked already (checkSketchFile). */
+export function storeSketch(ctx: ServiceContext, jobId: number, file: SketchFile, checked: CheckedFile): StoredFile {
+  job(ctx, jobId);
   const count = jobFiles(ctx, jobId, FileKind.Sketch).length;
   const entry: NewFile = {
     bytes: file.bytes,
-    format,
+    format: checked.format,
     fileName: file.fileName ?? `Sketch ${count + 1}`,
     comments: file.comments,
     uploadedAt: file.uploadedAt,
+    width: checked.width,
+    height: checked.height,
   };
   const { fileIds } = storeFiles(ctx, FileKind.Sketch, [entry], jobId);
   return fileById(ctx, fileIds[0]);

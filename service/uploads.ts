@@ -104,11 +104,7 @@ function parseForm(req: FastifyRequest, uploadLimit: number): Promise<unknown> {
         part.on('limit', () => fail(new HttpError(413, 'too large')));
         part.on('end', () => {
           if (failed) return done(undefined);
-          try {
-            done(parser.end());
-          } catch (err) {
-            fail(asBad(err));
-          }
+          parser.end().then(done, (err: unknown) => fail(asBad(err)));
         });
       });
     });

@@ -2,8 +2,7 @@
 // fields of a posted record, the token check, and the few account look-ups more than one group
 // of routes needs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FileFormatError } from '../files';
-import { DecodedPicture, PictureProblem, decodeImageDataUrl } from '../modelParser';
+import { DecodedPicture, PictureProblem } from '../modelParser';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { tokenLookup } from '../tokens';
@@ -118,16 +117,10 @@ export const field = {
       );
     if (v.length > count.max) throw bad(`"${name}" may hold at most ${count.max} picture(s).`);
     return v.map((item, i) => {
-      try {
-        // Read from a model post, the pictures are decoded already.
-        const picture =
-          item instanceof DecodedPicture || item instanceof PictureProblem ? item : decodeImageDataUrl(item);
-        if (picture instanceof PictureProblem) throw new FileFormatError(picture.message);
-        return { bytes: picture.bytes, format: picture.format, fileName: '' };
-      } catch (err) {
-        if (err instanceof FileFormatError) throw bad(`Picture ${i + 1} of "${name}": ${err.message}.`);
-        throw err;
-      }
+      // Read from a model post, the pictures are decoded and checked already.
+      const problem = item instanceof PictureProblem ? item.message : 'a picture is not a JPEG or PNG data URL';
+      if (!(item instanceof DecodedPicture)) throw bad(`Picture ${i + 1} of "${name}": ${problem}.`);
+      return { bytes: item.bytes, format: item.format, fileName: '', width: item.width, height: item.height };
     });
   },
 };
