@@ -4,7 +4,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { floorPlanPng } from './pictures';
-import { demoPdf } from './planPdf';
+import { damagedPdf, demoPdf } from './planPdf';
 import { listJobFiles, listOutbox, listJobs } from './staff';
 import { closeContext, openContext } from './store';
 import { testFolder } from './testing';
@@ -81,6 +81,16 @@ describe('staff command line', () => {
     const wrong = await cli(['add-plan', String(jobId), 'final', join(dir, 'notes.txt')]);
     expect(wrong.code).not.toBe(0);
     expect(wrong.err).toMatch(/not a well-formed/);
+    // A PDF that does not open is refused by name, whatever its first bytes say.
+    writeFileSync(join(dir, 'Cut off.pdf'), await damagedPdf());
+    writeFileSync(join(dir, 'Photo.pdf'), await floorPlanPng({ width: 40, height: 30 }));
+    for (const name of ['Cut off.pdf', 'Photo.pdf']) {
+      const refused = await cli(['add-plan', String(jobId), 'final', join(dir, name)]);
+      expect(refused.code, name).not.toBe(0);
+      expect(refused.err).toContain(
+        `"${name}" is not a plan the app can show: the file is not a PDF that can be read.`,
+      );
+    }
     expect((await cli(['set-status', String(jobId), '5'])).code).toBe(0);
     expect((await cli(['set-status', String(jobId), '42'])).code).not.toBe(0);
     inDb((ctx) => {

@@ -176,6 +176,30 @@ describe('uploads', () => {
     expect(res.status).toBe(200);
   });
 
+  it('stores a photo as it was sent, sized as it is shown once its EXIF orientation is applied', async () => {
+    const a = svc.newAccount();
+    const flat = { width: 64, height: 32, channels: 3 as const, background: '#888' };
+    const photo = await sharp({ create: flat }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    expect((await submit(a.token, [url('jpeg', photo)])).status).toBe(200);
+    const [stored] = svc.jobFiles(svc.jobs(a.username)[0].jobId, 'sketch');
+    expect([stored.width, stored.height]).toEqual([32, 64]);
+    expect(svc.readJobFile(stored).equals(photo)).toBe(true);
+  });
+
+  it('refuses a photo cut off before its end, and one that is another format than it says', async () => {
+    const a = svc.newAccount();
+    const photo = await sketchJpeg({ width: 64, height: 48 });
+    for (const [picture, reason] of [
+      [url('jpeg', photo.subarray(0, photo.length - 40)), 'is not a well-formed JPEG'],
+      [url('png', photo), 'is not a well-formed PNG'],
+    ]) {
+      const res = await submit(a.token, [picture]);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toContain(reason);
+    }
+    expect(svc.jobs(a.username)).toHaveLength(0);
+  });
+
   it('answers a large body with 503 and Retry-After while another is being read, and takes it after', async () => {
     const a = svc.newAccount();
     const picture = url('jpeg', await sketchJpeg({ width: 64, height: 64, padTo: 1536 * 1024 }));
