@@ -5,6 +5,9 @@ import { PDFDocument } from 'pdf-lib';
 import sharp, { type Metadata } from 'sharp';
 import { type FileFormat, FileFormatError } from './files';
 
+// A checked picture is never read again, so sharp's cache of decoded work would only hold memory.
+sharp.cache(false);
+
 /** Pictures larger than this are refused: decoding one would take more memory than a phone has. */
 export const MaxPicture = { side: 16384, pixels: 50_000_000 };
 

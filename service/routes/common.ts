@@ -7,26 +7,14 @@ import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } 
 import type { LoginThrottle } from '../throttle';
 import { tokenLookup } from '../tokens';
 import type { ModelReader } from '../uploads';
+import { me } from '../account';
 import { HttpError, type Params, bad, jsonObject } from '../httpErrors';
 
 export { HttpError, type Params, bad } from '../httpErrors';
 
 const JobNotFound = () => new HttpError(404, 'Job not found.');
 
-export interface Account {
-  userId: number;
-  username: string;
-  token: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    account: Account | null;
-  }
-  interface FastifyContextConfig {
-    public?: boolean;
-  }
-}
+export { type Account, me } from '../account';
 
 /** What the API's route modules are given when they are registered. */
 export interface RouteOptions {
@@ -130,12 +118,6 @@ export const query = (req: FastifyRequest) => req.query as Params;
 export const formBody = (req: FastifyRequest): Params => {
   if (typeof req.body !== 'object' || req.body === null) throw bad('Expected a form with "jobId".');
   return req.body as Params;
-};
-
-/** The logged-in account; the token check has refused the request before a route runs without one. */
-export const me = (req: FastifyRequest): Account => {
-  if (!req.account) throw new HttpError(401, 'Missing or unknown token.');
-  return req.account;
 };
 
 /**
