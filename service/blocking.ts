@@ -1,6 +1,8 @@
 // Synchronous calls into the asynchronous picture and PDF work, for the test fixtures, whose many
 // callers make accounts, jobs and plans in one plain call. The work runs on a thread of its own
 // while the caller waits; the service itself never calls these.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import { FileFormatError } from './files';
 import type { Answer, Calls, Request } from './blockingWorker';
@@ -15,7 +17,8 @@ function start() {
   // The worker loads the TypeScript modules through tsx, whatever runs the caller; should that
   // fail, it answers every call with the reason rather than leave the caller waiting.
   const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./blockingWorker.ts', import.meta.url).href;
+  // Not new URL(..., import.meta.url): Vite would turn that into an address of its own server.
+  const entry = pathToFileURL(join(import.meta.dirname, 'blockingWorker.ts')).href;
   const boot = `
     const { parentPort, workerData } = require('node:worker_threads');
     import(${JSON.stringify(tsx)})

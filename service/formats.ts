@@ -22,9 +22,9 @@ export interface CheckedFile {
   pages?: number;
 }
 
-const tooLarge = (size: string) =>
+const tooLarge = (what: string) =>
   new FileFormatError(
-    `a picture of ${size} pixels is larger than the service takes ` +
+    `a picture ${what} pixels is larger than the service takes ` +
       `(${MaxPicture.side} pixels a side and ${MaxPicture.pixels / 1e6} megapixels at most)`,
   );
 
@@ -45,14 +45,14 @@ export async function checkPicture(
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch (err) {
     // libjpeg refuses sides over 65500 before telling the size.
-    if (/maximum supported image dimension/i.test(String(err))) throw tooLarge('more than 65500 × 65500');
+    if (/maximum supported image dimension/i.test(String(err))) throw tooLarge('with a side of more than 65500');
     throw wrong();
   }
   const format = meta.format === 'jpeg' || meta.format === 'png' ? meta.format : null;
   if (!format || (claimed && format !== claimed)) throw wrong();
   const { width, height } = meta;
   if (width > MaxPicture.side || height > MaxPicture.side || width * height > MaxPicture.pixels) {
-    throw tooLarge(`${width} × ${height}`);
+    throw tooLarge(`of ${width} × ${height}`);
   }
   try {
     await sharp(bytes, { failOn: 'truncated', limitInputPixels: MaxPicture.pixels, sequentialRead: true })
