@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
 import { FileKind, type FileKindValue, StatusCode } from './db';
 import { blocking } from './blocking';
+import type { CheckedFile } from './formats';
 import type { PlanPictureOptions, SketchOptions } from './pictures';
 import type { DemoPdfPage } from './planPdf';
 import * as staff from './staff';
-import type { CheckedFile } from './formats';
 import type { ServiceContext } from './store';
 
 export interface PlanSeed {

@@ -22,6 +22,12 @@ export interface CheckedFile {
   pages?: number;
 }
 
+export interface CheckedPicture extends CheckedFile {
+  format: PictureFormat;
+  width: number;
+  height: number;
+}
+
 const tooLarge = (what: string) =>
   new FileFormatError(
     `a picture ${what} pixels is larger than the service takes ` +
@@ -34,10 +40,7 @@ const tooLarge = (what: string) =>
  * reduced scale where the format allows it, so it neither holds up the event loop nor keeps the
  * picture's pixels.
  */
-export async function checkPicture(
-  bytes: Uint8Array,
-  claimed?: PictureFormat,
-): Promise<CheckedFile & { format: PictureFormat }> {
+export async function checkPicture(bytes: Uint8Array, claimed?: PictureFormat): Promise<CheckedPicture> {
   const wrong = () => new FileFormatError(`a picture is not a well-formed ${claimed?.toUpperCase() ?? 'JPEG or PNG'}`);
   let meta: Metadata;
   try {

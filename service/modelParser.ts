@@ -90,7 +90,7 @@ class PictureDecoder {
     const bytes = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces);
     this.pieces.length = 0;
     return checkPicture(bytes, this.claimed!).then(
-      ({ format, width, height }) => new DecodedPicture(bytes, format as PictureFormat, width!, height!),
+      ({ format, width, height }) => new DecodedPicture(bytes, format, width, height),
       (err: unknown) => new PictureProblem(err instanceof FileFormatError ? err.message : 'a picture cannot be read'),
     );
   }
