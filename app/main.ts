@@ -6,7 +6,7 @@ import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
-import { Outbox } from './Scripts/outbox';
+import { Outbox } from './Scripts/sends/outbox';
 
 // Screens other than the start, login and menu screens load with their code on first visit.
 const screens: Record<string, ScreenDefinition> = {

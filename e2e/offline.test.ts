@@ -3,7 +3,7 @@
 // Chromium's offline mode; the page is reloaded from the app's service worker, as an installed
 // app opens.
 import { expect, test, type Page } from '@playwright/test';
-import { expectBanner, openSignedIn, screen } from './support/app';
+import { expectBanner, screen } from './support/app';
 import { choosePhoto, makePhotos, openNewJob } from './support/photos';
 import { fixtures } from './support/seed';
 
