@@ -79,17 +79,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
   });
 }
 
-/** Adds "Kept offline" to the rows of jobs kept offline; rows carry their job in data-job-id. */
-export async function MarkKeptJobs(
-  rows: Iterable<HTMLElement>,
-  markIn: (row: HTMLElement) => Element | null,
-): Promise<void> {
+/** Adds "Kept offline" to each place whose job is kept offline, and takes it from the others. */
+export async function MarkKeptJobs(places: ReadonlyArray<{ jobId: number; place: Element }>): Promise<void> {
   const ids = await KeepOffline.JobIds();
-  for (const row of rows) {
-    const id = Number(row.dataset.jobId);
-    const place = markIn(row);
-    row.querySelector('.kept-offline-mark')?.remove();
-    if (!place || !ids.has(id)) continue;
-    place.appendChild(element('span', 'kept-offline-mark', 'Kept offline'));
+  for (const { jobId, place } of places) {
+    place.querySelector('.kept-offline-mark')?.remove();
+    if (ids.has(jobId)) place.appendChild(element('span', 'kept-offline-mark', 'Kept offline'));
   }
 }
