@@ -4,6 +4,7 @@ import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
+import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
@@ -11,6 +12,7 @@ const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
 let downloading = false;
 let releaseZoom: (() => void) | null = null;
+let releasePlan: (() => void) | null = null;
 
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
 export function PlanName(imageUri: string): string {
@@ -69,7 +71,18 @@ export const ImageHelper = {
     image.draggable = false;
     // A picture the host cannot give still leaves the user a way on: the download.
     image.addEventListener('error', () => showNotice(area), { once: true });
-    image.src = (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri;
+    // The plan's bytes come through the phone's store: kept as they arrive, and from there
+    // without signal.
+    releasePlan?.();
+    releasePlan = null;
+    void PlanFiles.Open(ImageHelper.ImageUri, 0).then(
+      (plan) => {
+        if (!image.isConnected) return plan.release();
+        releasePlan = plan.release;
+        image.src = plan.url;
+      },
+      () => showNotice(area),
+    );
     const viewport = document.createElement('div');
     viewport.className = 'plan-viewport';
     viewport.tabIndex = 0;
@@ -123,5 +136,7 @@ export const ImageShowScreen: ScreenController = {
   Left() {
     releaseZoom?.();
     releaseZoom = null;
+    releasePlan?.();
+    releasePlan = null;
   },
 };

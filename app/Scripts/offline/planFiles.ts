@@ -18,6 +18,13 @@ export interface PlanBytes {
   keptAt?: number;
 }
 
+export interface LocalPlan {
+  url: string;
+  /** Set when the plan came from the phone for want of signal. */
+  keptAt?: number;
+  release(): void;
+}
+
 /** Why a plan could not be had. `offline`: no reply and none kept; otherwise the host refused it. */
 export class PlanUnavailable extends Error {
   constructor(
@@ -170,6 +177,16 @@ export const PlanFiles = {
       await Keeping.With((kept) => keep(kept, info, bytes), false);
     }
     return { bytes };
+  },
+
+  /**
+   * A plan as an address the page can show or draw from (an object URL), kept on the way;
+   * `release` lets go of it once the plan is no longer shown.
+   */
+  async Open(location: string, jobId: number, signal?: AbortSignal): Promise<LocalPlan> {
+    const plan = await PlanFiles.Get(location, jobId, signal);
+    const url = URL.createObjectURL(plan.bytes);
+    return { url, keptAt: plan.keptAt, release: () => URL.revokeObjectURL(url) };
   },
 
   /** Whether a plan is kept on the phone for the logged-in user. */

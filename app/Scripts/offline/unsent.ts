@@ -96,9 +96,12 @@ export function AutoSave(key: string, read: () => unknown): AutoSaver {
     dirty = false;
     // What is kept is read now, before any later change; one save at a time, in order, so a
     // later one is never overtaken by an earlier one.
-    const value = Promise.resolve()
-      .then(read)
-      .catch(() => unreadable);
+    let value: Promise<unknown>;
+    try {
+      value = Promise.resolve(read()).catch(() => unreadable);
+    } catch {
+      value = Promise.resolve(unreadable);
+    }
     saving = saving.then(async () => {
       const kept = await value;
       // A read that failed keeps what was saved before.
