@@ -2,8 +2,8 @@
 // drew or typed, across reloads; only ever for the user who was logged in. No network is
 // Chromium's offline mode; the page is reloaded from the app's service worker, as an installed
 // app opens.
-import { expect, test, type Page } from '@playwright/test';
-import { expectBanner, screen } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectBanner, openSignedIn, screen } from './support/app';
 import { choosePhoto, makePhotos, openNewJob } from './support/photos';
 import { fixtures } from './support/seed';
 
@@ -38,6 +38,122 @@ function kept(page: Page, store: 'replies' | 'files' | 'unsent' | 'keptJobs'): P
     store,
   );
 }
+
+const DraftsReady = 3;
+const savedAt = /^Offline: showing what was saved at \d\d:\d\d$/;
+
+/** The editor has its plan on the canvas: the drawn surface holds something besides white. */
+async function planDrawn(editor: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      editor.locator('canvas.lower-canvas').evaluate(async (el: HTMLCanvasElement) => {
+        await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+        const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data ?? [];
+        for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
+        return false;
+      }),
+    )
+    .toBe(true);
+}
+
+async function stroke(page: Page, editor: Locator, from: [number, number], to: [number, number]): Promise<void> {
+  const box = await editor.locator('canvas.upper-canvas').boundingBox();
+  if (!box) throw new Error('no canvas');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++)
+    await page.mouse.move(box.x + from[0] + ((to[0] - from[0]) * i) / 8, box.y + from[1] + ((to[1] - from[1]) * i) / 8);
+  await page.mouse.up();
+}
+
+async function openEditorFromList(list: Locator, jobId: number): Promise<Locator> {
+  await list.getByRole('button', { name: `Actions for job ${jobId}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  const editor = screen(list.page(), 'reqAmendPage');
+  await expect(editor.getByRole('heading', { name: 'Request Amendments' })).toBeVisible();
+  return editor;
+}
+
+test.describe('the installed app, opened again without signal', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('shows the kept jobs list, details and plan, and a kept job’s draft in the editor, whose Send goes out once back online', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const account = fixtures.newAccount({
+      jobs: [
+        { reference: '3 Cellar Row', status: DraftsReady, drafts: [{ name: 'Basement' }], finals: 1 },
+        { reference: '5 Upper Street' },
+      ],
+    });
+    const [job, other] = account.jobIds;
+    await openSignedIn(page, account);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    const menu = screen(page, 'mainMenuPage');
+    await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+    const list = screen(page, 'myFloorplans');
+    await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(2);
+    await list.getByRole('button', { name: `Details of job ${job}` }).click();
+    const details = screen(page, 'floorplanDetailsPg');
+    await details.getByRole('button', { name: 'Keep offline' }).click();
+    await expect(details.locator('.keep-offline-state')).toHaveText('Kept offline');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(menu).toBeVisible();
+    await expect(page.locator('#offlineStatus')).toBeVisible();
+    await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+    await expect(list.getByText(savedAt)).toBeVisible();
+    await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(2);
+    // One mark, on the kept job's row.
+    const marked = list.locator('#jobsList tr.job-row:not(.template)').filter({ hasText: 'Kept offline' });
+    await expect(marked).toHaveCount(1);
+    await expect(marked.getByRole('button', { name: `Details of job ${job}` })).toBeVisible();
+    await expect(list.getByRole('button', { name: `Details of job ${other}` })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('jobs-offline-390.png'), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: test.info().outputPath('jobs-offline-1280.png'), fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await list.getByRole('button', { name: `Details of job ${job}` }).click();
+    await expect(details.getByText(savedAt)).toBeVisible();
+    await expect(details.locator('#finalPlansList tr:not(.template)')).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('details-offline-390.png'), fullPage: true });
+    await details.getByRole('table', { name: 'My final floor plans' }).getByRole('button', { name: 'View' }).click();
+    const plan = screen(page, 'imageShow').locator('img.plan-image');
+    await expect.poll(() => plan.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(details.getByText(savedAt)).toBeVisible();
+    await page.goBack();
+    await expect(list.getByText(savedAt)).toBeVisible();
+
+    const editor = await openEditorFromList(list, job);
+    await expect(editor.locator('#draftList option')).toHaveText(['Basement.png']);
+    await planDrawn(editor);
+    await stroke(page, editor, [60, 80], [220, 160]);
+    await editor.getByRole('button', { name: 'Send' }).click();
+    await expectBanner(page, { title: 'Error', content: 'Unable to submit changes.' });
+    await page.goBack();
+    await page.goBack();
+    await expect(menu.getByRole('button', { name: 'Waiting to send (1)' })).toBeVisible();
+    expect(fixtures.jobFiles(job, 'amendment')).toEqual([]);
+
+    await context.setOffline(false);
+    await expectBanner(page, { title: 'Amemdment sent', content: 'Your changes were submitted successfully.' });
+    await expect(menu.getByRole('button', { name: /^Waiting to send/ })).toBeHidden();
+    await expect(page.locator('#offlineStatus')).toBeHidden();
+    expect(fixtures.jobFiles(job, 'amendment')).toHaveLength(1);
+    // Sent once: nothing is left to go again, and no marks are left to restore.
+    await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+    const again = await openEditorFromList(list, job);
+    await planDrawn(again);
+    await expect(again.locator('dialog.restore-marks')).toHaveCount(0);
+    expect(fixtures.jobFiles(job, 'amendment')).toHaveLength(1);
+  });
+});
 
 test('a form’s fields and pictures come back after a reload, until "Clear form" or a send', async ({ page }) => {
   const account = fixtures.newAccount();
