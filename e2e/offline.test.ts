@@ -5,39 +5,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
 import { choosePhoto, makePhotos, openNewJob } from './support/photos';
+import { kept } from './support/kept';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** What the phone keeps in one of its stores, for every user, read straight from IndexedDB. */
-function kept(page: Page, store: 'replies' | 'files' | 'unsent' | 'keptJobs'): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    (store) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('roomquill-kept');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(store)) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction(store).objectStore(store).getAll();
-          all.onsuccess = () => {
-            db.close();
-            // Bytes are told by their size: a Blob does not come back from the page.
-            resolve(
-              (all.result as Array<Record<string, unknown>>).map((r) =>
-                JSON.parse(JSON.stringify(r, (_k, v: unknown) => (v instanceof Blob ? { blobSize: v.size } : v))),
-              ),
-            );
-          };
-        };
-      }),
-    store,
-  );
-}
 
 const DraftsReady = 3;
 const savedAt = /^Offline: showing what was saved at \d\d:\d\d$/;
