@@ -197,6 +197,16 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expect(loadDraft).toBeHidden();
   await page.goBack();
   await expect(list).toBeVisible();
+  // The note was kept on the phone: opening the draft again asks whether to restore it.
+  await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  const restore = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
+  await expect(restore).toBeVisible();
+  await check(page, 'the restore-marks question');
+  await restore.getByRole('button', { name: 'Discard' }).click();
+  await expect(restore).toBeHidden();
+  await page.goBack();
+  await expect(list).toBeVisible();
 
   await page.goBack();
   await page.getByRole('button', { name: 'Submit Job' }).click();
