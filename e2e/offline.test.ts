@@ -173,3 +173,78 @@ test('a form’s fields and pictures come back after a reload, until "Clear form
   await screen(page, 'mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
   await expect(screen(page, 'submitNewJob').getByLabel('Job Ref')).toHaveValue('');
 });
+
+test('what one user kept goes at logout, and the next user of the phone sees only their own', async ({
+  page,
+  context,
+}) => {
+  const alice = fixtures.newAccount({ jobs: [{ reference: 'Alice Cottage', drafts: 1 }] });
+  const bob = fixtures.newAccount({ jobs: [{ reference: 'Bob House' }] });
+  await openSignedIn(page, alice);
+  const menu = screen(page, 'mainMenuPage');
+  const list = screen(page, 'myFloorplans');
+  await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+  await list.getByRole('button', { name: `Details of job ${alice.jobIds[0]}` }).click();
+  await screen(page, 'floorplanDetailsPg').getByRole('button', { name: 'View' }).click();
+  await expect.poll(async () => (await kept(page, 'files')).length).toBe(1);
+  expect((await kept(page, 'replies')).map((r) => r.user)).toContain(alice.username);
+
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await menu.getByRole('button', { name: 'Logout' }).click();
+  const login = screen(page, 'loginPage');
+  await expect(login).toBeVisible();
+  for (const store of ['replies', 'files', 'keptJobs', 'unsent'] as const) expect(await kept(page, store)).toEqual([]);
+
+  await login.getByLabel('Username').fill(bob.username);
+  await login.getByLabel('Password').fill(bob.password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+  await expect(list.getByRole('button', { name: `Details of job ${bob.jobIds[0]}` })).toBeVisible();
+  await page.goBack();
+  // Without signal Bob sees what he was shown, and nothing of Alice's.
+  await context.setOffline(true);
+  await menu.getByRole('button', { name: 'My Floor Plans' }).click();
+  await expect(list.getByText(savedAt)).toBeVisible();
+  await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveText([/Bob House/]);
+  expect(new Set((await kept(page, 'replies')).map((r) => r.user))).toEqual(new Set([bob.username]));
+  await context.setOffline(false);
+});
+
+test('a phone that refuses IndexedDB: the app works as ever, says once it cannot keep data, and a send without signal still waits to go', async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('The operation failed because the browser refused storage.', 'InvalidStateError');
+    };
+  });
+  const account = fixtures.newAccount({ jobs: [{ reference: '8 Private Way' }] });
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  await expectBanner(page, {
+    title: 'Not kept offline',
+    content: 'This phone cannot keep your jobs and plans for use without signal. The app works as usual.',
+  });
+  await expect(list.getByRole('button', { name: `Details of job ${account.jobIds[0]}` })).toBeVisible();
+  await list.getByRole('button', { name: `Details of job ${account.jobIds[0]}` }).click();
+  await expect(screen(page, 'floorplanDetailsPg').locator('#detailsJobId')).toHaveText(String(account.jobIds[0]));
+  await page.goBack();
+  await page.goBack();
+
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
+  const form = screen(page, 'submitNewJob');
+  await form.getByLabel('Job Ref').fill('9 Private Way');
+  await context.setOffline(true);
+  await form.getByRole('button', { name: 'Submit Job' }).click();
+  await expectBanner(page, { title: 'Error', content: 'Unable to submit message.' });
+  await form.getByRole('button', { name: 'Back' }).click();
+  const menu = screen(page, 'mainMenuPage');
+  await expect(menu.getByRole('button', { name: 'Waiting to send (1)' })).toBeVisible();
+  await context.setOffline(false);
+  await expectBanner(page, { title: 'Thank you for your order', content: /^The job \d+ has been submitted/ });
+  expect(fixtures.jobs(account.username).map((j) => j.reference)).toContain('9 Private Way');
+});
