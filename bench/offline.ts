@@ -12,11 +12,16 @@
 //   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000)
 import type { Page } from '@playwright/test';
 import type { NewAccount } from '../service/fixtures';
+import { drawStrokes, openEditor } from './support/editorPage';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
 import { startStack, type Stack } from './support/stack';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
 const JOBS = Number(process.env.BENCH_JOBS ?? 500);
+const STROKES = Number(process.env.BENCH_STROKES ?? 1000);
+const DraftsReady = 3;
+/** Longer than a save can wait after a change. */
+const SAVE_WINDOW_MS = 1500;
 const VIEWPORT = { width: 390, height: 844 };
 
 async function signIn(page: Page, stack: Stack, account: NewAccount): Promise<void> {
@@ -99,9 +104,107 @@ async function jobsList(stack: Stack): Promise<void> {
   await context.close();
 }
 
+/** How many marks the phone keeps for the open draft now, and the bytes of their JSON. */
+function keptMarks(page: Page): Promise<{ marks: number; bytes: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('roomquill-kept');
+        open.onsuccess = () => {
+          const all = open.result.transaction('unsent').objectStore('unsent').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            const value = (all.result[0] as { value?: { marks?: unknown[] } } | undefined)?.value;
+            resolve({ marks: value?.marks?.length ?? 0, bytes: value ? new Blob([JSON.stringify(value)]).size : 0 });
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * One more stroke, then the longest stretch the page could not answer in the window a save
+ * falls in: a message is posted to the page again and again, and the widest gap between two of
+ * them is the longest task (long-task entries start only at 50 ms).
+ */
+function strokeAndLongestTask(page: Page, seed: number): Promise<number> {
+  return page.evaluate(
+    async ({ seed, window }) => {
+      const surface = document.querySelector('#reqAmendPage canvas.upper-canvas') as HTMLCanvasElement;
+      const box = surface.getBoundingClientRect();
+      let longest = 0;
+      let last = performance.now();
+      let running = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+      const init = { bubbles: true, button: 0, buttons: 1 };
+      let x = box.left + 30 + (seed % 7) * 20;
+      let y = box.top + 40 + (seed % 5) * 30;
+      surface.dispatchEvent(new MouseEvent('mousedown', { ...init, clientX: x, clientY: y }));
+      for (let step = 0; step < 6; step++) {
+        x += 12;
+        y += 7;
+        surface.dispatchEvent(new MouseEvent('mousemove', { ...init, clientX: x, clientY: y }));
+      }
+      surface.dispatchEvent(new MouseEvent('mouseup', { ...init, buttons: 0, clientX: x, clientY: y }));
+      // The stroke's own task is the same with or without keeping; what follows is the save.
+      last = performance.now();
+      longest = 0;
+      await new Promise((resolve) => setTimeout(resolve, window));
+      running = false;
+      return longest;
+    },
+    { seed, window: SAVE_WINDOW_MS },
+  );
+}
+
+async function editorSave(stack: Stack): Promise<void> {
+  const figures: Array<{ name: string; longest: number[]; bytes: number }> = [];
+  for (const keeping of [true, false]) {
+    const account = stack.fixtures.newAccount({
+      jobs: [{ reference: '14 Orchard Way', status: DraftsReady, drafts: 1 }],
+    });
+    const context = await stack.browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    // The bare case: a login that forgets itself on pause, for which nothing is kept.
+    if (!keeping) await page.addInitScript(() => localStorage.setItem('clearLogin', '1'));
+    await openEditor(page, stack, account);
+    await drawStrokes(page, STROKES);
+    if (keeping) {
+      const deadline = Date.now() + 30_000;
+      while ((await keptMarks(page)).marks < STROKES && Date.now() < deadline) await page.waitForTimeout(200);
+    }
+    const longest: number[] = [];
+    for (let i = 0; i < SAMPLES; i += 1) longest.push(await strokeAndLongestTask(page, i));
+    const bytes = keeping ? (await keptMarks(page)).bytes : 0;
+    figures.push({ name: keeping ? 'kept as drawn' : 'nothing kept (bare)', longest, bytes });
+    await context.close();
+  }
+  const bare = median(figures[1].longest);
+  console.log(
+    `  editor with ${STROKES} strokes, one more stroke: longest main-thread task after it, median of ${SAMPLES}:`,
+  );
+  table(
+    ['marks', 'longest task', 'vs bare', 'kept'],
+    figures.map((f) => [
+      f.name,
+      ms(median(f.longest)),
+      ratio(median(f.longest), bare),
+      f.bytes ? `${(f.bytes / 1024).toFixed(0)} KiB` : '-',
+    ]),
+  );
+}
+
 const stack = await startStack();
 try {
   await jobsList(stack);
+  await editorSave(stack);
 } finally {
   await stack.close();
 }

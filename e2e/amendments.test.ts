@@ -302,6 +302,9 @@ test.describe('on a phone', () => {
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [100, 200], 'On the ground floor', '1');
     await placeNote(page, editor, [200, 260], 'Also on the ground floor', '2');
+    // Kept on the phone for the first draft, until another draft is loaded on purpose.
+    const keptFor = async () => (await kept(page, 'unsent')).map((w) => w.key);
+    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[0]}`]);
 
     // The Eraser leaves the plan alone.
     await chooseTool(editor, 'Eraser', '(Eraser)');
@@ -317,9 +320,12 @@ test.describe('on a phone', () => {
     await expect(editor.locator('#draftList')).toHaveValue(String(job.draftIds[1]));
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [150, 300], 'On the first floor', '1');
+    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[1]}`]);
 
     await editor.getByRole('button', { name: 'Send' }).click();
     await expect(screen(page, 'myFloorplans')).toBeVisible();
+    // Sent: nothing is kept of them.
+    await expect.poll(keptFor).toEqual([]);
     const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
     expect(stored).toMatchObject({ draftId: job.draftIds[1], comments: ' [1]: On the first floor.' });
   });
