@@ -4,8 +4,9 @@
 //               shown from the copy kept on the phone (the browser offline), against the same
 //               list from the development service, in the same run;
 //   editor save 1,000 pen strokes kept on the phone as they are drawn: the longest main-thread
-//               task of a save after one more stroke, and the bytes kept, against the longest
-//               task of the same stroke with nothing kept.
+//               task after one more stroke (the stroke's redraw and the save that follows it),
+//               against the same stroke with nothing kept (a login that forgets itself), the
+//               save's own work timed apart, and the bytes kept.
 //
 // Every time is the median of several samples, to the next painted frame.
 //
@@ -164,6 +165,33 @@ function strokeAndLongestTask(page: Page, seed: number): Promise<number> {
   );
 }
 
+type EditorModule = typeof import('../app/Scripts/requestAmendments');
+
+/**
+ * What a save does on the main thread by itself, timed apart from the stroke's drawing: the
+ * marks read off the canvas as data, and copied as IndexedDB copies what it stores.
+ */
+function ownSaveWork(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ samples, module }) => {
+      const { AmendmentsHelper } = (await import(/* @vite-ignore */ module)) as EditorModule;
+      const editor = AmendmentsHelper.Editor;
+      if (!editor) throw new Error('no editor');
+      const out: number[] = [];
+      for (let i = 0; i < samples; i += 1) {
+        const start = performance.now();
+        structuredClone(editor.toData());
+        out.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return out;
+    },
+    { samples: SAMPLES, module: '/Scripts/requestAmendments.ts' },
+  );
+}
+
+let saveWork: number[] = [];
+
 async function editorSave(stack: Stack): Promise<void> {
   const figures: Array<{ name: string; longest: number[]; bytes: number }> = [];
   for (const keeping of [true, false]) {
@@ -172,6 +200,7 @@ async function editorSave(stack: Stack): Promise<void> {
     });
     const context = await stack.browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
+    await installProbes(page);
     // The bare case: a login that forgets itself on pause, for which nothing is kept.
     if (!keeping) await page.addInitScript(() => localStorage.setItem('clearLogin', '1'));
     await openEditor(page, stack, account);
@@ -184,6 +213,7 @@ async function editorSave(stack: Stack): Promise<void> {
     for (let i = 0; i < SAMPLES; i += 1) longest.push(await strokeAndLongestTask(page, i));
     const bytes = keeping ? (await keptMarks(page)).bytes : 0;
     figures.push({ name: keeping ? 'kept as drawn' : 'nothing kept (bare)', longest, bytes });
+    if (keeping) saveWork = await ownSaveWork(page);
     await context.close();
   }
   const bare = median(figures[1].longest);
@@ -199,6 +229,7 @@ async function editorSave(stack: Stack): Promise<void> {
       f.bytes ? `${(f.bytes / 1024).toFixed(0)} KiB` : '-',
     ]),
   );
+  console.log(`  of which the save's own work (marks read as data and copied): ${ms(median(saveWork))}`);
 }
 
 const stack = await startStack();
