@@ -209,7 +209,10 @@ test('what one user kept goes at logout, and the next user of the phone sees onl
   await expect(list.getByText(savedAt)).toBeVisible();
   await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveText([/Bob House/]);
   expect(new Set((await kept(page, 'replies')).map((r) => r.user))).toEqual(new Set([bob.username]));
+  // Back online, the list asks again by itself and the notice goes with the reply.
   await context.setOffline(false);
+  await expect(list.getByText(savedAt)).toBeHidden();
+  await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveText([/Bob House/]);
 });
 
 test('a phone that refuses IndexedDB: the app works as ever, says once it cannot keep data, and a send without signal still waits to go', async ({

@@ -24,8 +24,9 @@ export function KeptNoticeText(savedAt: number, now = new Date()): string {
 }
 
 /**
- * Shows the kept-copy notice in a screen's slot, with "Try again", which runs the load anew.
- * The slot is a status region: it says once, politely, that what is shown is not the latest.
+ * Shows the kept-copy notice in a screen's slot, with "Try again", which runs the load anew, as
+ * does the connection coming back. The slot is a status region: it says once, politely, that
+ * what is shown is not the latest.
  */
 export function ShowKeptNotice(slot: HTMLElement, savedAt: number, retry: () => Promise<unknown>): void {
   const message = document.createElement('p');
@@ -43,6 +44,12 @@ export function ShowKeptNotice(slot: HTMLElement, savedAt: number, retry: () => 
   slot.setAttribute('role', 'status');
   slot.replaceChildren(message, button);
   slot.hidden = false;
+  // Back online, the screen asks again by itself: the service's reply takes the notice away.
+  const off = Connectivity.OnChange((offline) => {
+    if (offline) return;
+    off();
+    if (slot.isConnected && !slot.hidden && slot.contains(button)) button.click();
+  });
 }
 
 export function ClearKeptNotice(slot: HTMLElement | null): void {
