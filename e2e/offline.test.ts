@@ -251,3 +251,42 @@ test('a phone that refuses IndexedDB: the app works as ever, says once it cannot
   await expectBanner(page, { title: 'Thank you for your order', content: /^The job \d+ has been submitted/ });
   expect(fixtures.jobs(account.username).map((j) => j.reference)).toContain('9 Private Way');
 });
+
+test('a message being written comes back for its own job after a reload, and not for another', async ({ page }) => {
+  const account = fixtures.newAccount({ jobs: [{ reference: '1 First Street' }, { reference: '2 Second Street' }] });
+  const [first, second] = account.jobIds;
+  const openMessage = async (jobId: number) => {
+    const list = screen(page, 'myFloorplans');
+    await list.getByRole('button', { name: `Actions for job ${jobId}` }).click();
+    await list.locator('#actionsPanel').getByRole('button', { name: 'Send a message' }).click();
+    const form = screen(page, 'messageCentre');
+    await expect(form.getByLabel('Job ID')).toHaveValue(String(jobId));
+    return form;
+  };
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  let form = await openMessage(first);
+  await form.getByLabel('Send to head office').check();
+  await form.getByLabel('Subject line').fill('Access');
+  await form.getByLabel('Message Content').fill('The side gate is locked; ring first.');
+  await expect.poll(async () => (await kept(page, 'unsent')).map((w) => w.key)).toEqual([`form:message:${first}`]);
+  await expect
+    .poll(async () => ((await kept(page, 'unsent'))[0]?.value as { fields: Record<string, unknown> }).fields)
+    .toMatchObject({ messageSubject: 'Access', messageContent: 'The side gate is locked; ring first.' });
+
+  await page.reload();
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  form = await openMessage(second);
+  await expect(form.getByLabel('Subject line')).toHaveValue('');
+  await page.goBack();
+  form = await openMessage(first);
+  await expect(form.getByLabel('Subject line')).toHaveValue('Access');
+  await expect(form.getByLabel('Message Content')).toHaveValue('The side gate is locked; ring first.');
+  await expect(form.getByLabel('Send to head office')).toBeChecked();
+  await expect(form.getByLabel('Send to drawing office')).not.toBeChecked();
+
+  await form.getByRole('button', { name: 'Send', exact: true }).click();
+  await expectBanner(page, { title: 'Message sent', content: 'Your message was sent successfully.' });
+  await expect.poll(() => kept(page, 'unsent')).toEqual([]);
+  expect(fixtures.listOutbox(account.username).map((m) => m.subject)).toEqual(['Access']);
+});
