@@ -145,6 +145,7 @@ export class Drafts {
         await listed(kept.reply);
         if (notice && sequence === this.sequence) ShowKeptNotice(notice, kept.savedAt, () => this.LoadPlans());
       },
+      true,
     );
   }
 

@@ -141,6 +141,17 @@ describe('kept replies', () => {
     expect((await seen<JobsPage>(jobsPage(1))).map((r) => Object.keys(r)[0])).toEqual(['kept']);
   });
 
+  it('judged offline with nothing kept, a query that must not wait fails at once, without a request', async () => {
+    Connectivity.NoteNoReply();
+    const atOnce = await seen((ok, fail, kept) =>
+      KeptQueries.GetJobFiles(FloorplanType.Draft, alice.jobIds[0], ok, fail, kept, true),
+    );
+    expect(atOnce).toEqual([{ failed: 0 }]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    // Any other query still tries: the judgement may be out of date.
+    expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ fresh: expect.anything() }]);
+  });
+
   it('a reply that says no is a failure, kept copy or not; a refused token takes what was kept', async () => {
     await seen<JobsPage>(jobsPage(1));
     fetchSpy.mockImplementationOnce(async () => new Response('{}', { status: 500 }));

@@ -38,7 +38,8 @@ export function KeptReplyOf<T>(key: string, user = Keeping.User()): Promise<Kept
 
 /**
  * Runs a query with its reply kept. `onKept` is what the screen does with a kept copy; without
- * one a failure is a failure, whatever was kept.
+ * one a failure is a failure, whatever was kept. `atOnce`: judged offline with nothing kept, the
+ * failure comes without a request.
  */
 export async function KeptQuery<T>(
   key: string,
@@ -46,6 +47,7 @@ export async function KeptQuery<T>(
   onSuccess: Success<T>,
   onFailure: Failure,
   onKept?: KeptShown<T>,
+  atOnce = false,
 ): Promise<void> {
   const user = Keeping.User();
   if (user === undefined) return query(onSuccess, onFailure, {});
@@ -55,6 +57,10 @@ export async function KeptQuery<T>(
     if (kept) {
       shown = true;
       await onKept(kept);
+    } else if (atOnce) {
+      // Nothing kept and no signal: said at once rather than after a request's time-out.
+      await onFailure({ status: 0, statusText: 'Offline', detail: 'Judged offline; nothing kept.' });
+      return;
     }
   }
   return query(
@@ -106,6 +112,7 @@ export const KeptQueries = {
     onSuccess: Success<JobFileEntry[]>,
     onFailure: Failure,
     onKept?: KeptShown<JobFileEntry[]>,
+    atOnce = false,
   ) {
     return KeptQuery(
       ReplyKey('files', { kind, ID: id }),
@@ -113,6 +120,7 @@ export const KeptQueries = {
       onSuccess,
       onFailure,
       onKept,
+      atOnce,
     );
   },
 
