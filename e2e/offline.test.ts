@@ -93,6 +93,9 @@ test.describe('the installed app, opened again without signal', () => {
     await expect(details.getByText(savedAt)).toBeVisible();
     await expect(details.locator('#finalPlansList tr:not(.template)')).toHaveCount(1);
     await page.screenshot({ path: test.info().outputPath('details-offline-390.png'), fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: test.info().outputPath('details-offline-1280.png'), fullPage: true });
+    await page.setViewportSize({ width: 390, height: 844 });
     await details.getByRole('table', { name: 'My final floor plans' }).getByRole('button', { name: 'View' }).click();
     const plan = screen(page, 'imageShow').locator('img.plan-image');
     await expect.poll(() => plan.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

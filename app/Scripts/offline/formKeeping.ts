@@ -209,11 +209,6 @@ export const KeptForms = {
     return keeper.restore();
   },
 
-  /** Puts back what was kept, again: for a form whose fields came with a reply. */
-  Restore(page: HTMLElement): Promise<void> {
-    return keepers.get(page)?.restore() ?? Promise.resolve();
-  },
-
   /**
    * After a send: gone to the service, or kept by the outbox for later (no reply), the form's
    * copy is no longer needed. Any other failure keeps it.

@@ -50,11 +50,6 @@ export const Keeping = {
     }
   },
 
-  /** Tells once that data cannot be kept: for a failure met outside `With`. */
-  CannotKeep(): void {
-    tellOnce();
-  },
-
   /** Whether the phone keeps data at all. */
   async Keeps(): Promise<boolean> {
     return (await store()).keeps;

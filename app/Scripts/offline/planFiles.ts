@@ -188,11 +188,4 @@ export const PlanFiles = {
     const url = URL.createObjectURL(plan.bytes);
     return { url, keptAt: plan.keptAt, release: () => URL.revokeObjectURL(url) };
   },
-
-  /** Whether a plan is kept on the phone for the logged-in user. */
-  async IsKept(location: string): Promise<boolean> {
-    const user = Keeping.User();
-    if (user === undefined) return false;
-    return Keeping.With(async (kept) => (await kept.fileInfo(user, location)) !== undefined, false);
-  },
 };
