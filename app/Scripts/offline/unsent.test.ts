@@ -100,6 +100,22 @@ describe('saving work as it changes', () => {
   });
 });
 
+describe('work begun under a login that has gone', () => {
+  it('is not kept for anyone', async () => {
+    const saver = AutoSave('form:9', () => ({ typed: 'by the first user' }));
+    LocalStorage.ClearValue('userToken');
+    saver.changed();
+    await saver.flush();
+    LocalStorage.SetValue('userToken', 'another');
+    LocalStorage.SetValue('userName', 'someone-else');
+    saver.changed();
+    await saver.stop();
+    expect(await Unsent.Load('form:9')).toBeUndefined();
+    LocalStorage.SetValue('userName', account.username);
+    expect(await Unsent.Load('form:9')).toBeUndefined();
+  });
+});
+
 describe('a phone that cannot keep data', () => {
   it('IndexedDB refused: screens get their replies and plans as ever, and the user is told once', async () => {
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {

@@ -27,7 +27,8 @@ export const Unsent = {
   },
 
   async Save(key: string, value: unknown, user = Keeping.User()): Promise<void> {
-    if (user === undefined) return;
+    // Work begun under a login that has since gone (a logout, another user) is not kept.
+    if (user === undefined || user !== Keeping.User()) return;
     await Keeping.With((kept) => kept.putUnsent({ user, key, savedAt: Date.now(), value }), undefined);
   },
 
