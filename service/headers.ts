@@ -42,7 +42,10 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 export async function addReplyHeaders(app: FastifyInstance, appDir: string | null): Promise<void> {
-  const policy = { ...directives(builtAppPolicy(appDir) ?? NothingPolicy), 'frame-ancestors': ["'none'"] };
+  const policy: Record<string, string[]> = {
+    ...directives(builtAppPolicy(appDir) ?? NothingPolicy),
+    'frame-ancestors': ["'none'"],
+  };
   const scanWorkerPolicy = policyText({
     ...policy,
     'script-src': [...(policy['script-src'] ?? ["'self'"]), "'unsafe-eval'", "'wasm-unsafe-eval'"],
