@@ -3,7 +3,7 @@ import { OnTap } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
-import { MakeZoomable } from './planZoom';
+import { MakeZoomable } from './plans/zoom';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
