@@ -18,12 +18,12 @@ import { installProbes, median, ms, ratio, table, type Probe } from './support/m
 import { startStack } from './support/stack';
 
 type SketchModule = typeof import('../app/Scripts/pictures/scan/attachedSketch');
-type EncodingModule = typeof import('../app/Scripts/imageEncoding');
+type EncodingModule = typeof import('../app/Scripts/pictures/imageEncoding');
 
 const WIDTH = 2448;
 const HEIGHT = 3264;
 const SAMPLES = Math.max(5, Number(process.env.BENCH_SAMPLES ?? 5));
-const MODULES = { sketch: '/Scripts/pictures/scan/attachedSketch.ts', encoding: '/Scripts/imageEncoding.ts' };
+const MODULES = { sketch: '/Scripts/pictures/scan/attachedSketch.ts', encoding: '/Scripts/pictures/imageEncoding.ts' };
 
 interface Sample {
   checkMs: number;
@@ -58,11 +58,12 @@ async function runOnce(page: Page): Promise<Sample> {
     const list = document.createElement('div');
     document.body.appendChild(list);
     const img = await attached();
-    const notices = document.createElement('div');
-    list.append(img, notices);
+    const wrapper = document.createElement('div');
+    wrapper.append(img);
+    list.append(wrapper);
     await probe.painted();
     let start = performance.now();
-    const done = AttachedSketch.Attach(img, { notices });
+    const done = AttachedSketch.Attach({ wrapper, img });
     let view: HTMLDialogElement | null = null;
     await until(() => (view = document.querySelector<HTMLDialogElement>('dialog.check-sketch[open]')) !== null);
     const shown = (view as unknown as HTMLDialogElement).querySelector('img') as HTMLImageElement;
@@ -82,7 +83,7 @@ async function runOnce(page: Page): Promise<Sample> {
     const scanMs = end - start;
     const scanSpan = [start, end];
     const scanSize = `${img.naturalWidth}×${img.naturalHeight}`;
-    for (const address of [img.src, ...AttachedSketch.Release(img)]) URL.revokeObjectURL(address);
+    for (const address of [img.dataset.photo, img.dataset.scan]) if (address) URL.revokeObjectURL(address);
     list.remove();
 
     const photo = await attached();

@@ -6,6 +6,7 @@
 import { OnTap } from '../../../platform/dom';
 import { CheckSketch } from './checkSketch';
 import type { Corners } from './sheetGeometry';
+import { TrackSketch } from './pendingSketches';
 import { type PhotoInspection, SheetScanner } from './sheetScanner';
 
 export const NoticeTexts = {
@@ -26,19 +27,20 @@ interface Remembered {
   found: boolean;
   corners: Corners;
   use: Use | null;
-  /** The scan last made, for the corners it was made from. */
+  /** The scan on show, for the corners it was made from. */
   scan: { address: string; width: number; height: number; corners: Corners } | null;
 }
 
 const remembered = new WeakMap<HTMLImageElement, Remembered>();
 
-/** Turns a picture into JPEG data for Apple's hidden value; given by the attachment list's owner. */
+/** Turns a picture into a JPEG data URL, for Apple's hidden value. */
 export type JpegOf = (img: HTMLImageElement) => Promise<string>;
 
-export interface SketchHooks {
-  /** Where the notices and the reopen button go: under the thumbnail. */
-  notices: HTMLElement;
-  /** Apple's hidden Base64 value of the attachment, if it has one. */
+export interface Attachment {
+  /** The attachment's element, which the notices go into, under its thumbnail. */
+  wrapper: HTMLElement;
+  img: HTMLImageElement;
+  /** Apple's hidden Base64 value of the attachment, if it has one, and how to make JPEG data. */
   base64?: HTMLInputElement | null;
   jpegOf?: JpegOf;
 }
@@ -47,69 +49,94 @@ function sameCorners(a: Corners, b: Corners): boolean {
   return a.every((p, i) => Math.abs(p.x - b[i].x) < 0.5 && Math.abs(p.y - b[i].y) < 0.5);
 }
 
-function showNotices(hooks: SketchHooks, found: PhotoInspection['inspection'] | null, reopen: () => void): void {
+function noticesOf(wrapper: HTMLElement): HTMLElement {
+  let box = wrapper.querySelector<HTMLElement>(':scope > .sketch-notices');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'sketch-notices';
+    // Read out when they arrive: the user is looking at the Check sketch view by then.
+    box.setAttribute('role', 'status');
+    // A tap on a notice is not a tap on the picture: it does not enlarge it.
+    box.addEventListener('click', (e) => e.stopPropagation());
+    wrapper.appendChild(box);
+    wrapper.classList.add('has-sketch');
+  }
+  return box;
+}
+
+function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'], reopen: () => void): void {
   const items: HTMLElement[] = [];
-  if (found) {
-    for (const key of ['blurred', 'dark', 'small'] as const) {
-      if (!found[key]) continue;
-      const p = document.createElement('p');
-      p.className = `sketch-notice sketch-notice-${key}`;
-      p.textContent = NoticeTexts[key];
-      items.push(p);
-    }
+  for (const key of ['blurred', 'dark', 'small'] as const) {
+    if (!found[key]) continue;
+    const p = document.createElement('p');
+    p.className = `sketch-notice sketch-notice-${key}`;
+    p.textContent = NoticeTexts[key];
+    items.push(p);
   }
   const again = document.createElement('button');
   again.type = 'button';
   again.className = 'btn sketch-reopen';
   again.textContent = 'Check sketch';
   OnTap(again, reopen);
-  hooks.notices.replaceChildren(...items, again);
-  hooks.notices.hidden = false;
+  noticesOf(wrapper).replaceChildren(...items, again);
 }
 
-function shown(img: HTMLImageElement, address: string, width: number, height: number): Promise<void> {
-  if (img.getAttribute('src') === address) return Promise.resolve();
-  img.src = address;
+async function shown(img: HTMLImageElement, address: string, width: number, height: number): Promise<void> {
   img.dataset.width = String(width);
   img.dataset.height = String(height);
-  return img.decode().catch(() => undefined);
+  if (img.getAttribute('src') === address) return;
+  img.src = address;
+  await img.decode().catch(() => undefined);
 }
 
-async function apply(
-  img: HTMLImageElement,
-  state: Remembered,
-  use: Use,
-  corners: Corners,
-  hooks: SketchHooks,
-): Promise<void> {
-  state.use = use;
+/**
+ * Applies a choice. The photo's address stays in data-photo and the scan's in data-scan, so
+ * that whoever frees the attachment frees both.
+ */
+async function apply(a: Attachment, state: Remembered, use: Use, corners: Corners): Promise<void> {
+  const { img } = a;
   state.corners = corners;
   if (use === 'photo') {
     await shown(img, state.photo, state.photoWidth, state.photoHeight);
-    if (hooks.base64 && state.photoBase64 !== null) hooks.base64.value = state.photoBase64;
-    img.dataset.sketch = 'photo';
-    return;
+    if (a.base64 && state.photoBase64 !== null) a.base64.value = state.photoBase64;
+    dropScan(img, state);
+  } else {
+    if (!state.scan || !sameCorners(state.scan.corners, corners)) {
+      const made = await SheetScanner.Scan(state.photo, corners);
+      const address = URL.createObjectURL(made.picture);
+      const old = state.scan;
+      state.scan = { address, width: made.width, height: made.height, corners };
+      img.dataset.scan = address;
+      await shown(img, address, made.width, made.height);
+      if (old) URL.revokeObjectURL(old.address);
+    } else {
+      await shown(img, state.scan.address, state.scan.width, state.scan.height);
+    }
+    if (a.base64 && a.jpegOf) a.base64.value = (await a.jpegOf(img)).replace(/^data:[^,]*,/, '');
   }
-  if (!state.scan || !sameCorners(state.scan.corners, corners)) {
-    const made = await SheetScanner.Scan(state.photo, corners);
-    if (state.scan) URL.revokeObjectURL(state.scan.address);
-    state.scan = { address: URL.createObjectURL(made.picture), width: made.width, height: made.height, corners };
-  }
-  await shown(img, state.scan.address, state.scan.width, state.scan.height);
-  if (hooks.base64 && hooks.jpegOf) hooks.base64.value = (await hooks.jpegOf(img)).replace(/^data:[^,]*,/, '');
-  img.dataset.sketch = 'scan';
+  state.use = use;
+  img.dataset.sketch = use;
 }
 
-async function check(img: HTMLImageElement, state: Remembered, hooks: SketchHooks, opener: HTMLElement): Promise<void> {
+function dropScan(img: HTMLImageElement, state: Remembered): void {
+  if (!state.scan) return;
+  URL.revokeObjectURL(state.scan.address);
+  state.scan = null;
+  delete img.dataset.scan;
+}
+
+async function check(a: Attachment, state: Remembered): Promise<void> {
   const choice = await CheckSketch({
     picture: state.photo,
     width: state.photoWidth,
     height: state.photoHeight,
     corners: state.corners,
     found: state.found,
-    host: opener.closest<HTMLElement>('.screen, [data-screen]') ?? undefined,
+    host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
   });
-  await apply(img, state, choice.use, choice.corners, hooks);
+  const applying = apply(a, state, choice.use, choice.corners);
+  TrackSketch(a.img, applying);
+  await applying;
 }
 
 export const AttachedSketch = {
@@ -117,19 +144,22 @@ export const AttachedSketch = {
    * Looks at a newly attached picture and opens "Check sketch" on it. Where the browser cannot
    * run the worker, or the photo cannot be read, the picture stays as it was attached.
    */
-  async Attach(img: HTMLImageElement, hooks: SketchHooks): Promise<void> {
+  async Attach(a: Attachment): Promise<void> {
     if (!SheetScanner.Available()) return;
+    const { img, wrapper } = a;
     const photo = img.currentSrc || img.src;
-    hooks.notices.replaceChildren(
-      Object.assign(document.createElement('p'), { className: 'sketch-checking', textContent: 'Checking sketch ...' }),
-    );
-    hooks.notices.hidden = false;
+    img.dataset.photo = photo;
+    const box = noticesOf(wrapper);
+    const checking = document.createElement('p');
+    checking.className = 'sketch-checking';
+    checking.textContent = 'Checking sketch ...';
+    box.replaceChildren(checking);
     let looked: PhotoInspection;
     try {
       looked = await SheetScanner.Inspect(photo);
     } catch {
-      hooks.notices.replaceChildren();
-      hooks.notices.hidden = true;
+      box.remove();
+      wrapper.classList.remove('has-sketch');
       return;
     }
     if (!img.isConnected) return;
@@ -137,30 +167,19 @@ export const AttachedSketch = {
       photo,
       photoWidth: looked.width,
       photoHeight: looked.height,
-      photoBase64: hooks.base64?.value ?? null,
+      photoBase64: a.base64?.value ?? null,
       found: looked.inspection.found,
       corners: looked.inspection.corners,
       use: null,
       scan: null,
     };
     remembered.set(img, state);
-    const reopen = () => void check(img, state, hooks, hooks.notices).catch(() => undefined);
-    showNotices(hooks, looked.inspection, reopen);
-    await check(img, state, hooks, img).catch(() => undefined);
+    showNotices(wrapper, looked.inspection, () => void check(a, state).catch(() => undefined));
+    await check(a, state).catch(() => undefined);
   },
 
   /** The user's choice for a picture: null while none was made (the photo is sent then). */
   Choice(img: HTMLImageElement): Use | null {
     return remembered.get(img)?.use ?? null;
-  },
-
-  /** The addresses a picture holds besides the one it shows, to free when it goes. */
-  Release(img: HTMLImageElement): string[] {
-    const state = remembered.get(img);
-    if (!state) return [];
-    remembered.delete(img);
-    const shownNow = img.getAttribute('src');
-    if (state.scan) URL.revokeObjectURL(state.scan.address);
-    return state.photo !== shownNow ? [state.photo] : [];
   },
 };
