@@ -96,6 +96,12 @@ export async function choosePhoto(
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
   await chooser.setFiles(photo);
   if (use === 'leave') return;
+  // A browser that cannot run the scanning worker keeps the photo as it was attached.
+  const canScan = await page.evaluate(
+    () =>
+      typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function',
+  );
+  if (!canScan) return;
   // The first photo waits for the scanning worker to start.
   const view = page.getByRole('dialog', { name: 'Check sketch' });
   await expect(view).toBeVisible({ timeout: 30_000 });
