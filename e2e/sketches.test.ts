@@ -10,10 +10,11 @@ import { MakeSketchPhotos, type SketchKind, type SketchPhoto } from './support/s
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-let made: Map<SketchKind, SketchPhoto> | null = null;
+const made = new Map<SketchKind, SketchPhoto>();
 
+/** A test photo of the kind, made once per worker. */
 async function photo(kind: SketchKind): Promise<Photo & { source: SketchPhoto }> {
-  made ??= new Map((await MakeSketchPhotos()).map((p) => [p.kind, p]));
+  if (!made.has(kind)) made.set(kind, (await MakeSketchPhotos({ kinds: [kind] }))[0]);
   const source = made.get(kind) as SketchPhoto;
   return {
     name: source.name,
@@ -231,4 +232,28 @@ test('Additional Sketches: a far sheet is noticed and its scan sent; with no she
     { width: 1224, height: 1632 },
     { width: scanned[0], height: scanned[1] },
   ]);
+});
+
+test('a photo stored sideways is checked and scanned the way it is shown, its EXIF orientation applied', async ({
+  page,
+}) => {
+  const account = fixtures.newAccount();
+  const form = await openNewJob(page, account);
+  await form.getByLabel('Job Ref').fill('8 Turn Lane');
+  const turned = await photo('turned');
+  const view = page.getByRole('dialog', { name: 'Check sketch' });
+  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), turned, 'leave');
+  await expect(view.getByRole('button', { name: 'Use scan' })).toBeFocused({ timeout: 30_000 });
+  const diagonal = Math.hypot(turned.width, turned.height);
+  (await handleShares(view)).forEach((share, i) => {
+    const truth = turned.source.corners![i];
+    expect(Math.hypot(share.x * turned.width - truth.x, share.y * turned.height - truth.y)).toBeLessThan(
+      0.03 * diagonal,
+    );
+  });
+  await view.getByRole('button', { name: 'Use scan' }).click();
+  const img = form.locator('img.IoImage');
+  await expect(img).toHaveAttribute('data-sketch', 'scan');
+  const size = await img.evaluate((el: HTMLImageElement) => el.naturalHeight / el.naturalWidth);
+  expect(size).toBeCloseTo(1.414, 1);
 });

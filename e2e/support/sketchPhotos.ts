@@ -1,7 +1,8 @@
 // Photos of a hand-drawn sketch with known corners, for the tests of sheet finding and scanning:
 // an A4 sheet with pencil lines and text, turned and in perspective on a dark wooden table, under
 // a yellowish light with a phone's shadow across it; the same photo blurred; a dark one; a bare
-// table; the sheet from too far; and the sheet straight on. The sheet is drawn with an SVG
+// table; the sheet from too far; the sheet straight on; and the sharp photo stored sideways with
+// an EXIF orientation that turns it back. The sheet is drawn with an SVG
 // through sharp, put in perspective by a pinhole camera of known focal length with OpenCV, and
 // the photos are JPEGs made by sharp.
 //
@@ -12,12 +13,12 @@ import sharp from 'sharp';
 import { NodeOpenCv } from './openCvNode';
 import type { Corners, Point } from '../../app/Scripts/pictures/scan/sheetGeometry';
 
-export type SketchKind = 'sharp' | 'blurred' | 'dark' | 'bare' | 'far' | 'straight';
+export type SketchKind = 'sharp' | 'blurred' | 'dark' | 'bare' | 'far' | 'straight' | 'turned';
 
 export interface SketchPhoto {
   kind: SketchKind;
   name: string;
-  /** The photo as a JPEG file. */
+  /** The photo as a JPEG file; its width, height and corners are as it is shown, EXIF orientation applied. */
   jpeg: Buffer;
   width: number;
   height: number;
@@ -250,7 +251,7 @@ export interface SketchPhotoOptions {
   kinds?: readonly SketchKind[];
 }
 
-const Poses: Record<Exclude<SketchKind, 'bare' | 'blurred' | 'dark'>, Pose> = {
+const Poses: Record<Exclude<SketchKind, 'bare' | 'blurred' | 'dark' | 'turned'>, Pose> = {
   sharp: { turn: 14, tilt: 28, lean: -10, distance: 1.55, shiftX: -0.04, shiftY: 0.02 },
   far: { turn: -8, tilt: 20, lean: 6, distance: 3.4, shiftX: -0.2, shiftY: 0.3 },
   straight: { turn: 6, tilt: 0, lean: 0, distance: 1.45 },
@@ -260,7 +261,7 @@ const Poses: Record<Exclude<SketchKind, 'bare' | 'blurred' | 'dark'>, Pose> = {
 export async function MakeSketchPhotos(options: SketchPhotoOptions = {}): Promise<SketchPhoto[]> {
   const width = options.width ?? 1224;
   const height = options.height ?? 1632;
-  const kinds = options.kinds ?? (['sharp', 'blurred', 'dark', 'bare', 'far', 'straight'] as const);
+  const kinds = options.kinds ?? (['sharp', 'blurred', 'dark', 'bare', 'far', 'straight', 'turned'] as const);
   const cv = await NodeOpenCv();
   const sheet = await sheetPixels();
   const out: SketchPhoto[] = [];
@@ -277,10 +278,14 @@ export async function MakeSketchPhotos(options: SketchPhotoOptions = {}): Promis
     await light(rgb, width, height, kind !== 'bare' && kind !== 'straight');
     if (kind === 'dark') darken(rgb, seed);
     const blur = kind === 'blurred' ? Math.hypot(width, height) * 0.003 : 0;
+    let jpeg = await jpegOf(rgb, width, height, blur);
+    // Stored a quarter turn back, as a phone held sideways stores it; orientation 6 turns it upright.
+    if (kind === 'turned')
+      jpeg = await sharp(jpeg).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
     out.push({
       kind,
       name: `sketch-${kind}.jpg`,
-      jpeg: await jpegOf(rgb, width, height, blur),
+      jpeg,
       width,
       height,
       corners,

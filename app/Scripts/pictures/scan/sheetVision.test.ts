@@ -21,7 +21,7 @@ const inspections = new Map<SketchKind, Inspection>();
 
 beforeAll(async () => {
   cv = await NodeOpenCv();
-  for (const photo of await MakeSketchPhotos()) {
+  for (const photo of await MakeSketchPhotos({ kinds: ['sharp', 'blurred', 'dark', 'bare', 'far', 'straight'] })) {
     photos.set(photo.kind, photo);
     const reduced = ReducedSize(photo.width, photo.height);
     const copy = await ReducePhoto(photo.jpeg, reduced);
