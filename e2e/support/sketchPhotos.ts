@@ -175,27 +175,15 @@ function compose(
     corners.flatMap((p) => [p.x, p.y]),
   );
   const transform = cv.getPerspectiveTransform(from, to);
-  const warped = new cv.Mat();
-  cv.warpPerspective(
-    src,
-    warped,
-    transform,
-    new cv.Size(width, height),
-    cv.INTER_AREA,
-    cv.BORDER_CONSTANT,
-    new cv.Scalar(0, 0, 0),
-  );
+  const warp = (source: typeof src, interpolation: number) => {
+    const out = new cv.Mat();
+    const size = new cv.Size(width, height);
+    cv.warpPerspective(source, out, transform, size, interpolation, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0));
+    return out;
+  };
+  const warped = warp(src, cv.INTER_AREA);
   const white = new cv.Mat(SheetPixels.height, SheetPixels.width, cv.CV_8UC1, new cv.Scalar(255));
-  const mask = new cv.Mat();
-  cv.warpPerspective(
-    white,
-    mask,
-    transform,
-    new cv.Size(width, height),
-    cv.INTER_LINEAR,
-    cv.BORDER_CONSTANT,
-    new cv.Scalar(0),
-  );
+  const mask = warp(white, cv.INTER_LINEAR);
   const out = new Uint8ClampedArray(tableRgb);
   const w = warped.data;
   const m = mask.data;

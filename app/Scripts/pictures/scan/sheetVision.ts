@@ -121,11 +121,10 @@ function quadsIn(cv: Cv, binary: Mat, minArea: number): Candidate[] {
   });
 }
 
-/** Mean brightness just inside and just outside the corners. */
-function contrastAt(cv: Cv, gray: Mat, corners: Corners): number {
-  return using(cv, (keep) => {
-    const band = Math.max(3, Math.round(Math.max(gray.cols, gray.rows) * 0.015));
-    const inside = keep(cv.Mat.zeros(gray.rows, gray.cols, cv.CV_8UC1));
+/** A mask of the area inside the corners: 255 inside, 0 outside. */
+function quadMask(cv: Cv, rows: number, cols: number, corners: Corners): Mat {
+  const mask = cv.Mat.zeros(rows, cols, cv.CV_8UC1);
+  using(cv, (keep) => {
     const points = keep(
       cv.matFromArray(
         4,
@@ -136,7 +135,16 @@ function contrastAt(cv: Cv, gray: Mat, corners: Corners): number {
     );
     const polygons = keep(new cv.MatVector());
     polygons.push_back(points);
-    cv.fillPoly(inside, polygons, new cv.Scalar(255));
+    cv.fillPoly(mask, polygons, new cv.Scalar(255));
+  });
+  return mask;
+}
+
+/** Mean brightness just inside and just outside the corners. */
+function contrastAt(cv: Cv, gray: Mat, corners: Corners): number {
+  return using(cv, (keep) => {
+    const band = Math.max(3, Math.round(Math.max(gray.cols, gray.rows) * 0.015));
+    const inside = keep(quadMask(cv, gray.rows, gray.cols, corners));
     const kernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)));
     const grown = keep(new cv.Mat());
     const shrunk = keep(new cv.Mat());
@@ -229,18 +237,7 @@ export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
     const coverage = best ? best.area / (width * height) : 1;
 
     // Sharpness and brightness are measured on the sheet itself, away from its own edge.
-    const sheet = keep(cv.Mat.zeros(height, width, cv.CV_8UC1));
-    const points = keep(
-      cv.matFromArray(
-        4,
-        1,
-        cv.CV_32SC2,
-        corners.flatMap((p) => [Math.round(p.x), Math.round(p.y)]),
-      ),
-    );
-    const polygons = keep(new cv.MatVector());
-    polygons.push_back(points);
-    cv.fillPoly(sheet, polygons, new cv.Scalar(255));
+    const sheet = keep(quadMask(cv, height, width, corners));
     const inset = Math.max(3, Math.round(Math.max(width, height) * 0.02));
     const insetKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * inset + 1, 2 * inset + 1)));
     cv.erode(sheet, sheet, insetKernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
