@@ -125,15 +125,30 @@ function dropScan(img: HTMLImageElement, state: Remembered): void {
   delete img.dataset.scan;
 }
 
+/** The view in use: photos attached one after another are checked one after another. */
+let viewing: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = viewing.then(work, work);
+  viewing = run.catch(() => undefined);
+  return run;
+}
+
 async function check(a: Attachment, state: Remembered): Promise<void> {
-  const choice = await CheckSketch({
-    picture: state.photo,
-    width: state.photoWidth,
-    height: state.photoHeight,
-    corners: state.corners,
-    found: state.found,
-    host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
-  });
+  const choice = await oneAtATime(async () =>
+    // A picture removed, or a screen left, while an earlier view was open is not asked about.
+    a.img.isConnected
+      ? CheckSketch({
+          picture: state.photo,
+          width: state.photoWidth,
+          height: state.photoHeight,
+          corners: state.corners,
+          found: state.found,
+          host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
+        })
+      : null,
+  );
+  if (!choice || choice.use === 'none') return;
   const applying = apply(a, state, choice.use, choice.corners);
   TrackSketch(a.img, applying);
   await applying;

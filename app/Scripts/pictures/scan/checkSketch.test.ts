@@ -109,4 +109,11 @@ describe('the Check sketch view', () => {
     expect(document.querySelector('dialog.check-sketch')).toBeNull();
     expect(document.activeElement).toBe(opener);
   });
+
+  it('settles with no choice when its screen closes it', async () => {
+    const { dialog, choice } = open();
+    (dialog as HTMLDialogElement).close();
+    expect((await choice).use).toBe('none');
+    expect(document.querySelector('dialog.check-sketch')).toBeNull();
+  });
 });

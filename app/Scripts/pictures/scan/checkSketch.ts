@@ -20,7 +20,8 @@ export interface CheckSketchOptions {
 }
 
 export interface CheckSketchChoice {
-  use: 'scan' | 'photo';
+  /** 'none' when the view was closed without a choice: its screen was left. */
+  use: 'scan' | 'photo' | 'none';
   /** The frame as the user left it, in the photo's pixels. */
   corners: Corners;
 }
@@ -167,13 +168,18 @@ export function CheckSketch(options: CheckSketchOptions): Promise<CheckSketchCho
   (options.host ?? document.body).appendChild(dialog);
 
   return new Promise((resolve) => {
+    let settled = false;
     const choose = (use: CheckSketchChoice['use']) => {
+      if (settled) return;
+      settled = true;
       ClosePopup(dialog);
       dialog.remove();
       resolve({ use, corners: corners.map((p) => ({ ...p })) as Corners });
     };
     useScan.addEventListener('click', () => choose('scan'));
     usePhoto.addEventListener('click', () => choose('photo'));
+    // Closed from outside, as a screen that is left closes its pop-ups; a choice settles first.
+    dialog.addEventListener('close', () => choose('none'));
     OpenPopup(dialog);
     useScan.focus();
   });
