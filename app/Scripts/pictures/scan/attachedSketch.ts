@@ -49,19 +49,23 @@ function sameCorners(a: Corners, b: Corners): boolean {
   return a.every((p, i) => Math.abs(p.x - b[i].x) < 0.5 && Math.abs(p.y - b[i].y) < 0.5);
 }
 
-function noticesOf(wrapper: HTMLElement): HTMLElement {
+/** The box under the thumbnail: what is said about the photo, then the button that reopens the view. */
+function noticesOf(wrapper: HTMLElement): { box: HTMLElement; said: HTMLElement } {
   let box = wrapper.querySelector<HTMLElement>(':scope > .sketch-notices');
   if (!box) {
     box = document.createElement('div');
     box.className = 'sketch-notices';
-    // Read out when they arrive: the user is looking at the Check sketch view by then.
-    box.setAttribute('role', 'status');
+    // Read out when they arrive; the button is kept out of what is read.
+    const said = document.createElement('div');
+    said.className = 'sketch-said';
+    said.setAttribute('role', 'status');
+    box.appendChild(said);
     // A tap on a notice is not a tap on the picture: it does not enlarge it.
     box.addEventListener('click', (e) => e.stopPropagation());
     wrapper.appendChild(box);
     wrapper.classList.add('has-sketch');
   }
-  return box;
+  return { box, said: box.querySelector<HTMLElement>(':scope > .sketch-said') as HTMLElement };
 }
 
 function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'], reopen: () => void): void {
@@ -73,12 +77,16 @@ function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'],
     p.textContent = NoticeTexts[key];
     items.push(p);
   }
-  const again = document.createElement('button');
-  again.type = 'button';
-  again.className = 'btn sketch-reopen';
-  again.textContent = 'Check sketch';
-  OnTap(again, reopen);
-  noticesOf(wrapper).replaceChildren(...items, again);
+  const { box, said } = noticesOf(wrapper);
+  said.replaceChildren(...items);
+  if (!box.querySelector('.sketch-reopen')) {
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.className = 'btn sketch-reopen';
+    again.textContent = 'Check sketch';
+    OnTap(again, reopen);
+    box.appendChild(again);
+  }
 }
 
 async function shown(img: HTMLImageElement, address: string, width: number, height: number): Promise<void> {
@@ -164,11 +172,11 @@ export const AttachedSketch = {
     const { img, wrapper } = a;
     const photo = img.currentSrc || img.src;
     img.dataset.photo = photo;
-    const box = noticesOf(wrapper);
+    const { box, said } = noticesOf(wrapper);
     const checking = document.createElement('p');
     checking.className = 'sketch-checking';
     checking.textContent = 'Checking sketch ...';
-    box.replaceChildren(checking);
+    said.replaceChildren(checking);
     let looked: PhotoInspection;
     try {
       looked = await SheetScanner.Inspect(photo);
