@@ -237,6 +237,8 @@ export interface SketchPhotoOptions {
   width?: number;
   height?: number;
   kinds?: readonly SketchKind[];
+  /** Where the sheet lies in the sharp, blurred, dark and turned photos, when not where it usually does. */
+  pose?: Pose;
 }
 
 const Poses: Record<Exclude<SketchKind, 'bare' | 'blurred' | 'dark' | 'turned'>, Pose> = {
@@ -259,7 +261,7 @@ export async function MakeSketchPhotos(options: SketchPhotoOptions = {}): Promis
     let corners: Corners | null = null;
     let rgb = bare;
     if (kind !== 'bare') {
-      const pose = kind === 'far' || kind === 'straight' ? Poses[kind] : Poses.sharp;
+      const pose = kind === 'far' || kind === 'straight' ? Poses[kind] : (options.pose ?? Poses.sharp);
       corners = ProjectSheet(pose, width, height);
       rgb = compose(cv, sheet, bare, corners, width, height);
     }

@@ -29,21 +29,30 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-const diagonal = (p: SketchPhoto) => Math.hypot(p.width, p.height);
+/** Every corner found within 3 per cent of the photo's diagonal of where the photo has it. */
+function expectCornersNear(photo: SketchPhoto, found: Inspection): void {
+  expect(found.found).toBe(true);
+  const diagonal = Math.hypot(photo.width, photo.height);
+  found.corners.forEach((corner, i) => {
+    const truth = photo.corners![i];
+    expect(Math.hypot(corner.x - truth.x, corner.y - truth.y)).toBeLessThan(0.03 * diagonal);
+  });
+}
 
 describe('finding the sheet', () => {
   it.each<SketchKind>(['sharp', 'blurred', 'dark', 'far', 'straight'])(
     '%s photo: each corner within 3 per cent of the diagonal of where it is',
-    (kind) => {
-      const photo = photos.get(kind)!;
-      const found = inspections.get(kind)!;
-      expect(found.found).toBe(true);
-      found.corners.forEach((corner, i) => {
-        const truth = photo.corners![i];
-        expect(Math.hypot(corner.x - truth.x, corner.y - truth.y)).toBeLessThan(0.03 * diagonal(photo));
-      });
-    },
+    (kind) => expectCornersNear(photos.get(kind)!, inspections.get(kind)!),
   );
+
+  it.each([
+    ['turned 40 degrees', { turn: 40, tilt: 10, lean: 0, distance: 1.6 }],
+    ['steeply tilted and leaned', { turn: -30, tilt: 40, lean: 15, distance: 1.5 }],
+  ])('a sheet %s: each corner within 3 per cent of the diagonal', async (_name, pose) => {
+    const [photo] = await MakeSketchPhotos({ kinds: ['sharp'], pose });
+    const reduced = ReducedSize(photo.width, photo.height);
+    expectCornersNear(photo, InFullSize(InspectPhoto(cv, await ReducePhoto(photo.jpeg, reduced)), reduced.factor));
+  });
 
   it('finds no sheet on a bare table, and the frame stands at the photo edges', () => {
     const photo = photos.get('bare')!;
