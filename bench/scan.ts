@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { MakeSketchPhotos } from '../e2e/support/sketchPhotos';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
+import { OpenSignedIn } from './support/signIn';
 import { startStack } from './support/stack';
 
 type EncodingModule = typeof import('../app/Scripts/pictures/imageEncoding');
@@ -122,13 +123,7 @@ async function main(): Promise<void> {
   const page = await context.newPage();
   try {
     await installProbes(page);
-    await page.addInitScript((a) => {
-      localStorage.setItem('userToken', a.token);
-      localStorage.setItem('userName', a.username);
-    }, account);
-    await page.goto(`${stack.appOrigin}/`);
-    await page.locator('#mainMenuPage:not([hidden])').waitFor();
-    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await OpenSignedIn(page, stack.appOrigin, account);
     await page.locator('#mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
     await page.locator('#submitNewJob:not([hidden])').waitFor();
     const [photo] = await MakeSketchPhotos({ width: WIDTH, height: HEIGHT, kinds: ['sharp'] });
