@@ -132,7 +132,8 @@ async function main(): Promise<void> {
     const samples: Sample[] = [];
     for (let i = 0; i < SAMPLES; i++) samples.push(await runOnce(page, photo.jpeg));
     const m = (pick: (s: Sample) => number) => median(samples.map(pick));
-    const longest = (pick: (s: Sample) => number) => ms(Math.max(...samples.map(pick)));
+    const task = (value: number) => (value > 0 ? ms(value) : 'none of 50 ms or more');
+    const longest = (pick: (s: Sample) => number) => task(Math.max(...samples.map(pick)));
     const encode = m((s) => s.encodeMs);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     console.log(
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
           m((s) => s.scanMs),
           longest((s) => s.scanLongestMs),
         ),
-        row('first attach (worker and OpenCV.js starting)', first.checkMs, ms(first.checkLongestMs)),
+        row('first attach (worker and OpenCV.js starting)', first.checkMs, task(first.checkLongestMs)),
       ],
     );
     console.log(`  the scan: ${[...new Set(samples.map((s) => s.scanSize))].join(', ')}`);
