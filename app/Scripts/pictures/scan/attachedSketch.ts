@@ -13,6 +13,7 @@ export const NoticeTexts = {
   blurred: 'This photo looks blurred. Retake it?',
   dark: 'This photo looks dark. Retake it in more light?',
   small: 'The sketch is small in this photo. Move closer?',
+  failed: 'The scan could not be made: the photo will be sent as taken.',
 } as const;
 
 export type Use = 'scan' | 'photo';
@@ -94,7 +95,7 @@ async function shown(img: HTMLImageElement, address: string, width: number, heig
   img.dataset.height = String(height);
   if (img.getAttribute('src') === address) return;
   img.src = address;
-  await img.decode().catch(() => undefined);
+  await img.decode?.().catch(() => undefined);
 }
 
 /**
@@ -157,7 +158,17 @@ async function check(a: Attachment, state: Remembered): Promise<void> {
       : null,
   );
   if (!choice || choice.use === 'none') return;
-  const applying = apply(a, state, choice.use, choice.corners);
+  const applying = apply(a, state, choice.use, choice.corners).catch(async () => {
+    // A scan that could not be made leaves the photo as taken, and says so.
+    await apply(a, state, 'photo', choice.corners);
+    const { said } = noticesOf(a.wrapper);
+    if (!said.querySelector('.sketch-notice-failed')) {
+      const p = document.createElement('p');
+      p.className = 'sketch-notice sketch-notice-failed';
+      p.textContent = NoticeTexts.failed;
+      said.appendChild(p);
+    }
+  });
   TrackSketch(a.img, applying);
   await applying;
 }
