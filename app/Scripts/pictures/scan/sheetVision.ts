@@ -223,9 +223,24 @@ export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
       candidates.push(...quadsIn(cv, edges, minArea));
     }
 
+    // The contrast is measured at half size, and once for shapes that the several ways found
+    // alike: it is the costly part of the search.
+    const half = keep(new cv.Mat());
+    cv.resize(smooth, half, new cv.Size(Math.round(width / 2), Math.round(height / 2)), 0, 0, cv.INTER_AREA);
+    const measured: Array<{ corners: Corners; contrast: number }> = [];
+    const near = Math.max(width, height) * 0.01;
+    const contrastOf = (corners: Corners) => {
+      const same = measured.find((m) =>
+        m.corners.every((p, i) => Math.hypot(p.x - corners[i].x, p.y - corners[i].y) < near),
+      );
+      if (same) return same.contrast;
+      const contrast = contrastAt(cv, half, ScaleCorners(corners, 0.5));
+      measured.push({ corners, contrast });
+      return contrast;
+    };
     let best: { corners: Corners; confidence: number; area: number } | null = null;
     for (const c of candidates) {
-      const contrast = contrastAt(cv, smooth, c.corners);
+      const contrast = contrastOf(c.corners);
       const confidence = Math.max(0, Math.min(1, contrast / 0.12)) * c.fit ** 2;
       if (confidence < Limits.confidentFrom) continue;
       // The largest shape that stands out; a nearly equal one only if it stands out more.
