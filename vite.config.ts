@@ -61,6 +61,9 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // The manifest and its icons are added by the plugin itself.
         globPatterns: ['**/*.{js,css,html}'],
+        // The sketch-scanning worker carries OpenCV.js (about 11 MB, 4 MB on the wire): kept too,
+        // so that a sketch attached offline is still checked and scanned.
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/files\//],
         cleanupOutdatedCaches: true,

@@ -3,6 +3,7 @@ import { expectBanner, openSignedIn, screen } from './support/app';
 import { expectAccessible, expectTouchTargets } from './support/axe';
 import { choosePhoto, makePhotos } from './support/photos';
 import { fixtures } from './support/seed';
+import { MakeSketchPhotos } from './support/sketchPhotos';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -214,6 +215,19 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expect(form.locator('#preferenceSelect option').first()).not.toHaveText('Loading ...');
   await check(page, 'Submit Job');
   await checkPictures(page, form, form.getByRole('button', { name: 'Select File ...' }), 'Submit Job');
+
+  // A blurred sketch photo: the Check sketch view on it, then the notice under its thumbnail.
+  const [blurred] = await MakeSketchPhotos({ kinds: ['blurred'] });
+  const blurredPhoto = { name: blurred.name, mimeType: 'image/jpeg', buffer: blurred.jpeg, width: 1224, height: 1632 };
+  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), blurredPhoto, 'leave');
+  const sketchView = page.getByRole('dialog', { name: 'Check sketch' });
+  await expect(sketchView.getByRole('button', { name: 'Use scan' })).toBeFocused({ timeout: 30_000 });
+  await check(page, 'the Check sketch view');
+  await sketchView.getByRole('button', { name: 'Use scan' }).click();
+  await expect(sketchView).toHaveCount(0);
+  await expect(form.locator('img.IoImage[data-sketch="scan"]')).toHaveCount(1);
+  await expect(form.locator('.sketch-notice')).toHaveText(['This photo looks blurred. Retake it?']);
+  await check(page, 'Submit Job with a notice under a thumbnail');
 
   // A field at fault looks different once it has the focus.
   const jobRef = form.getByLabel('Job Ref');
