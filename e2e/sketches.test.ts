@@ -5,6 +5,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
 import { choosePhoto, jpegPatches, openNewJob, type Photo } from './support/photos';
+import { kept } from './support/kept';
 import { fixtures } from './support/seed';
 import { MakeSketchPhotos, type SketchKind, type SketchPhoto } from './support/sketchPhotos';
 
@@ -185,6 +186,49 @@ test('notices under a blurred and a dark photo, none under a sharp one, and the 
   const thanks = await expectBanner(page, { title: 'Thank you for your order', content: /^The job \d+ has been/ });
   const jobId = Number(/^The job (\d+)/.exec(thanks)?.[1]);
   expect(fixtures.jobFiles(jobId, 'sketch')).toHaveLength(3);
+});
+
+test('a scan chosen before a reload is made again from the kept photo without asking, and it is what is sent', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const account = fixtures.newAccount();
+  let form = await openNewJob(page, account);
+  await form.getByLabel('Job Ref').fill('5 Reload Row');
+  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), await photo('sharp'), 'scan');
+  const scanned = form.locator('.IoImageWrapper img.IoImage');
+  await expect(scanned).toHaveAttribute('data-sketch', 'scan');
+  const scan = await scanned.evaluate((img: HTMLImageElement) => ({
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+  }));
+  // Saved within a second of the choice: wait for the copy that holds it.
+  await expect
+    .poll(async () => {
+      const [saved] = await kept(page, 'unsent');
+      const pictures = (saved?.value as { pictures?: Array<{ sketch?: { use?: string } }> } | undefined)?.pictures;
+      return pictures?.[0]?.sketch?.use ?? null;
+    })
+    .toBe('scan');
+
+  await page.reload();
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
+  form = screen(page, 'submitNewJob');
+  await expect(form.getByLabel('Job Ref')).toHaveValue('5 Reload Row');
+  const restored = form.locator('.IoImageWrapper img.IoImage');
+  await expect(restored).toHaveAttribute('data-sketch', 'scan', { timeout: 30_000 });
+  await expect(page.getByRole('dialog', { name: 'Check sketch' })).toHaveCount(0);
+  expect(
+    await restored.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+  ).toEqual(scan);
+
+  await form.getByRole('button', { name: 'Submit Job' }).click();
+  const thanks = await expectBanner(page, { title: 'Thank you for your order', content: /^The job \d+ has been/ });
+  const jobId = Number(/^The job (\d+)/.exec(thanks)?.[1]);
+  const stored = fixtures.jobFiles(jobId, 'sketch').map((f) => fixtures.readJobFile(f));
+  expect(stored).toHaveLength(1);
+  expect(await decoded(page, stored[0])).toEqual(scan);
+  expect(await darkestCorner(page, stored[0])).toBeGreaterThan(200);
 });
 
 test('Additional Sketches: a far sheet is noticed and its scan sent; with no sheet the frame stands at the edges', async ({

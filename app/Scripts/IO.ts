@@ -2,7 +2,8 @@ import { Picker, type PictureRequest, type PictureResult } from '../platform/pic
 import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Store } from '../platform/store';
 import { DeviceHelper, DevicesPlatform } from './Device';
-import { SketchesReady } from './pictures/scan/pendingSketches';
+import type { SketchChoice } from './pictures/scan/attachedSketch';
+import { SketchesReady, TrackSketch } from './pictures/scan/pendingSketches';
 import { MessageType, Orvane } from './Resources';
 
 export const LocalStorage = {
@@ -77,17 +78,20 @@ function releasePicture(img: HTMLImageElement): void {
 }
 
 /** Every attached picture is checked as a sketch; the code that does it loads only then. */
-function checkSketch(wrapper: HTMLElement, img: HTMLImageElement): void {
-  import('./pictures/scan/attachedSketch')
+function checkSketch(wrapper: HTMLElement, img: HTMLImageElement, prior: SketchChoice | null): void {
+  const checking = import('./pictures/scan/attachedSketch')
     .then(({ AttachedSketch }) =>
       AttachedSketch.Attach({
         wrapper,
         img,
         base64: wrapper.querySelector<HTMLInputElement>(':scope > input.base64Container'),
         jpegOf: async (picture) => (await Orvane.Helpers.ImagesToBase64([picture], 'image/jpeg'))[0],
+        prior,
       }),
     )
     .catch(() => undefined);
+  // A scan chosen before a reload is made again before anything is sent.
+  if (prior?.use === 'scan') TrackSketch(img, checking);
 }
 
 /** The button over an attachment's picture, which enlarges it and shrinks it back. */
@@ -214,7 +218,8 @@ export const ImageHandler = {
   ContainerElement: null as HTMLElement | null,
   DefaultImageSelector: 'IoImage',
 
-  async PictureSelected(data: PictureResult): Promise<void> {
+  /** `prior` is the sketch choice made for the picture before, when a kept form puts it back. */
+  async PictureSelected(data: PictureResult, prior: SketchChoice | null = null): Promise<void> {
     const list = ImageHandler.ContainerElement;
     const address = typeof data === 'string' ? data : data.address;
     const platform = DeviceHelper.GetDevice();
@@ -242,7 +247,7 @@ export const ImageHandler = {
     const wrapper = attachment(img, number, typeof data === 'string' ? null : data.base64);
     list.appendChild(wrapper);
     nameToggles(list);
-    checkSketch(wrapper, img);
+    checkSketch(wrapper, img, prior);
   },
 
   PictureError(_error?: unknown): void {

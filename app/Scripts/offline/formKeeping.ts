@@ -5,13 +5,21 @@ import { OnTap } from '../../platform/dom';
 import type { PictureResult } from '../../platform/picker';
 import { DeviceHelper, DevicesPlatform } from '../Device';
 import { ImageHandler } from '../IO';
+import type { SketchChoice } from '../pictures/scan/attachedSketch';
+import { SketchChosenEvent } from '../pictures/scan/pendingSketches';
 import { AutoSave, Unsent, type AutoSaver } from './unsent';
 
 type FieldValue = string | boolean;
 
+/** A chosen picture: the photo as attached, and what the user chose in Check sketch, if anything. */
+interface KeptPicture {
+  photo: Blob;
+  sketch: SketchChoice | null;
+}
+
 interface KeptForm {
   fields: Record<string, FieldValue>;
-  pictures: Blob[];
+  pictures: KeptPicture[];
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
@@ -50,17 +58,29 @@ function setValue(field: Field, value: FieldValue): void {
   else field.value = String(value);
 }
 
-async function picturesOf(list: HTMLElement | null): Promise<Blob[]> {
+/** The choice Check sketch left on a picture, which the scan is made again from after a reload. */
+function sketchOf(img: HTMLImageElement): SketchChoice | null {
+  const use = img.dataset.sketch;
+  if ((use !== 'scan' && use !== 'photo') || !img.dataset.corners) return null;
+  try {
+    return { use, corners: JSON.parse(img.dataset.corners) as SketchChoice['corners'] };
+  } catch {
+    return null;
+  }
+}
+
+async function picturesOf(list: HTMLElement | null): Promise<KeptPicture[]> {
   if (!list) return [];
-  const blobs: Blob[] = [];
+  const kept: KeptPicture[] = [];
   for (const img of ImageHandler.Pictures(list)) {
     try {
-      blobs.push(await (await fetch(img.src)).blob());
+      // The photo as attached, not the scan on show: the scan is made again from it.
+      kept.push({ photo: await (await fetch(img.dataset.photo ?? img.src)).blob(), sketch: sketchOf(img) });
     } catch {
       // A picture that cannot be read again is left out; the others are kept.
     }
   }
-  return blobs;
+  return kept;
 }
 
 /** A kept picture as the picker would have given it on this platform. */
@@ -106,8 +126,8 @@ export function KeepForm(
       }
       // A choice still waiting for its list to load is kept as it was.
       for (const [name, value] of waiting) fields[name] = value;
-      const blobs = await picturesOf(pictures);
-      return typed || blobs.length > 0 || waiting.size > 0 ? { fields, pictures: blobs } : undefined;
+      const chosen = await picturesOf(pictures);
+      return typed || chosen.length > 0 || waiting.size > 0 ? { fields, pictures: chosen } : undefined;
     });
   }
 
@@ -121,6 +141,7 @@ export function KeepForm(
   });
   const picturesWatch = pictures ? new MutationObserver(changed) : null;
   if (pictures) picturesWatch?.observe(pictures, { childList: true });
+  pictures?.addEventListener(SketchChosenEvent, changed);
   // A list filled after the form was put back (third parties, preferences) gets its kept choice.
   const optionsWatch = new MutationObserver(() => {
     for (const [name, value] of [...waiting]) {
@@ -179,7 +200,8 @@ export function KeepForm(
         }
         if (pictures) {
           ImageHandler.ContainerElement = pictures;
-          for (const blob of kept.value.pictures ?? []) await ImageHandler.PictureSelected(await asPicked(blob));
+          for (const picture of kept.value.pictures ?? [])
+            await ImageHandler.PictureSelected(await asPicked(picture.photo), picture.sketch);
         }
       } finally {
         restoring = false;

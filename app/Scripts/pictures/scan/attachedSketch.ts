@@ -6,7 +6,7 @@
 import { OnTap } from '../../../platform/dom';
 import { CheckSketch } from './checkSketch';
 import type { Corners } from './sheetGeometry';
-import { TrackSketch } from './pendingSketches';
+import { SketchChosenEvent, TrackSketch } from './pendingSketches';
 import { type PhotoInspection, SheetScanner } from './sheetScanner';
 
 export const NoticeTexts = {
@@ -17,6 +17,12 @@ export const NoticeTexts = {
 } as const;
 
 export type Use = 'scan' | 'photo';
+
+/** A choice made earlier for a photo, as a form kept on the phone puts it back. */
+export interface SketchChoice {
+  use: Use;
+  corners: Corners;
+}
 
 interface Remembered {
   /** The photo as attached, and its size. */
@@ -44,6 +50,8 @@ export interface Attachment {
   /** Apple's hidden Base64 value of the attachment, if it has one, and how to make JPEG data. */
   base64?: HTMLInputElement | null;
   jpegOf?: JpegOf;
+  /** A choice made before (a form put back after a reload): applied without asking again. */
+  prior?: SketchChoice | null;
 }
 
 function sameCorners(a: Corners, b: Corners): boolean {
@@ -125,6 +133,8 @@ async function apply(a: Attachment, state: Remembered, use: Use, corners: Corner
   }
   state.use = use;
   img.dataset.sketch = use;
+  img.dataset.corners = JSON.stringify(corners);
+  a.wrapper.dispatchEvent(new Event(SketchChosenEvent, { bubbles: true }));
 }
 
 function dropScan(img: HTMLImageElement, state: Remembered): void {
@@ -143,20 +153,22 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function check(a: Attachment, state: Remembered): Promise<void> {
-  const choice = await oneAtATime(async () =>
-    // A picture removed, or a screen left, while an earlier view was open is not asked about.
-    a.img.isConnected
-      ? CheckSketch({
-          picture: state.photo,
-          width: state.photoWidth,
-          height: state.photoHeight,
-          corners: state.corners,
-          found: state.found,
-          host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
-        })
-      : null,
-  );
+async function check(a: Attachment, state: Remembered, prior?: SketchChoice | null): Promise<void> {
+  const choice = prior
+    ? prior
+    : await oneAtATime(async () =>
+        // A picture removed, or a screen left, while an earlier view was open is not asked about.
+        a.img.isConnected
+          ? CheckSketch({
+              picture: state.photo,
+              width: state.photoWidth,
+              height: state.photoHeight,
+              corners: state.corners,
+              found: state.found,
+              host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
+            })
+          : null,
+      );
   if (!choice || choice.use === 'none') return;
   const applying = apply(a, state, choice.use, choice.corners).catch(async () => {
     // A scan that could not be made leaves the photo as taken, and says so.
@@ -209,7 +221,7 @@ export const AttachedSketch = {
     };
     remembered.set(img, state);
     showNotices(wrapper, looked.inspection, () => void check(a, state).catch(() => undefined));
-    await check(a, state).catch(() => undefined);
+    await check(a, state, a.prior).catch(() => undefined);
   },
 
   /** The user's choice for a picture: null while none was made (the photo is sent then). */

@@ -16,3 +16,6 @@ export function TrackSketch(img: HTMLImageElement, work: Promise<unknown>): void
 export async function SketchesReady(images: readonly HTMLImageElement[]): Promise<void> {
   await Promise.all(images.map((img) => pending.get(img)));
 }
+
+/** Raised on an attachment whenever a sketch choice is applied to it, so that a kept form saves it. */
+export const SketchChosenEvent = 'sketchchosen';
