@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['app/testing/timers.ts'],
+          setupFiles: ['testing/timers.ts'],
         },
       },
       {

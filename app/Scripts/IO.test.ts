@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsePlatformNameSource } from '../platform/device';
 import { BrowserPicker, UsePicker, type PictureResult } from '../platform/picker';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
-import { QueuedPicker } from '../testing/picker';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
+import { QueuedPicker } from '../../testing/picker';
 import { Camera, Gallery, ImageHandler } from './IO';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 const picker = QueuedPicker();
 

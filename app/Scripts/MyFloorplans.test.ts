@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { StartServiceForScreens, type TestService } from '../../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import type { JobStatusEntry } from '../api/records';
 import { Connectivity } from '../api/connectivity';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { AmendmentsHelper } from './requestAmendments';
 import { FloorplanDetailsHandler } from './floorplanDetails';
 import { LocalStorage } from './IO';
 import { MyFloorplans, MyFloorplansScreen } from './MyFloorplans';
 import { DateText } from './Resources';
 import { ClientPlanHandler } from './sendFinalPlans';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 // The cached status list as the main menu stores it; 4 is left out to show a status without a name.
 const statusList: JobStatusEntry[] = [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument } from '../../testing/document';
 import { BuildSettings } from './buildSettings';
 import { FloorplanType, MessageType, Orvane, ProjectConfigurationLevel } from './Resources';
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { StartServiceForScreens, type TestService } from '../../testing/service';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { FloorplanDetailsHandler, FloorplanDetailsScreen } from './floorplanDetails';
 import { ImageHelper, ImageShowScreen } from './imageShow';
 import { LocalStorage } from './IO';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 let service: TestService;
 let jobId: number;

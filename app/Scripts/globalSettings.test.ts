@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UseContainer, type AppContainer } from '../platform/container';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument } from '../../testing/document';
 import { GlobalSettings } from './globalSettings';
 import { LocalStorage } from './IO';
 

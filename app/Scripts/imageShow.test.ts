@@ -3,7 +3,7 @@ import { UsePlatformNameSource } from '../platform/device';
 import { BrowserDownloader, UseDownloader, type FileArea } from '../platform/files';
 import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
 import { Orvane } from './Resources';
-import { ShownBanner } from '../testing/document';
+import { ShownBanner } from '../../testing/document';
 
 const root = Orvane.Links.SketchLocation() ?? '';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument } from '../../testing/document';
 import { Connectivity } from '../api/connectivity';
 import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
 import { LogIn, LoginScreen } from './login';
 import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { UserDataCache } from './UserDataCache';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 // Replies the real service would not give (a mismatched name or token, a failure) come from a
 // stubbed fetch; the journeys against the real service are in the browser tests.

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import template from '../pages/requestAmendments.html?raw';
 import { CanvasZoom } from './canvasZoom';
-import { ScreenFrom } from '../testing/document';
-import { PlainCanvas, PlainObject } from '../testing/plainCanvas';
+import { ScreenFrom } from '../../testing/document';
+import { PlainCanvas, PlainObject } from '../../testing/plainCanvas';
 import { AmendmentsHelper, RequestAmendmentsScreen, Tools } from './requestAmendments';
 
 let screen: HTMLElement;

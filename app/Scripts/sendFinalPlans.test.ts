@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../testing/service';
+import { StartServiceForScreens, type TestService } from '../../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { LocalStorage } from './IO';
 import { ClientPlanHandler, SendFinalPlansScreen } from './sendFinalPlans';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 const { IsValidEmail } = ClientPlanHandler;
 

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JobModelsPosted, StartServiceForScreens, type TestService } from '../testing/service';
+import { JobModelsPosted, StartServiceForScreens, type TestService } from '../../testing/service';
 import type { ThirdPartyUser } from '../api/records';
 import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
 import { BrowserPicker, UsePicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
-import { LoadMainDocument, ShownBanner } from '../testing/document';
-import { QueuedPicker } from '../testing/picker';
+import { LoadMainDocument, ShownBanner } from '../../testing/document';
+import { QueuedPicker } from '../../testing/picker';
 import { ImageHandler, LocalStorage } from './IO';
 import { NewJobHandler, SubmitNewJobScreen } from './submitNewJob';
-import { eventually } from '../testing/wait';
+import { eventually } from '../../testing/wait';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestService, type TestService } from '../../service/testing';
 import type { NewAccount } from '../../service/fixtures';
 import { UseStore, type KeyValueStore } from '../platform/store';
-import { PostedFields, PostedModel } from '../testing/service';
+import { PostedFields, PostedModel } from '../../testing/service';
 import { BuildSettings } from '../Scripts/buildSettings';
 import { FloorplanType, Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
 import { LogIn, UserLogIn } from './login';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loading } from '../platform/loading';
 import { UseStore, type KeyValueStore } from '../platform/store';
-import { LoadMainDocument } from '../testing/document';
+import { LoadMainDocument } from '../../testing/document';
 import { Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
 import { Connectivity } from './connectivity';
 import { GetJobs } from './jobQueries';

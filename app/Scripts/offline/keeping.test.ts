@@ -9,7 +9,7 @@ import { Connectivity } from '../../api/connectivity';
 import type { JobDetails, JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore, type KeptFileInfo } from '../../platform/keptData';
 import { UseStore, type KeyValueStore } from '../../platform/store';
-import { PointAppAt } from '../../testing/service';
+import { PointAppAt } from '../../../testing/service';
 import { FloorplanType } from '../Resources';
 import { KeepOffline, ProgressText } from './keepJob';
 import { Keeping } from './keeping';

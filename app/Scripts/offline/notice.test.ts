@@ -1,7 +1,7 @@
 // What a screen says while it shows what was kept, and what an action that needs signal says.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity } from '../../api/connectivity';
-import { LoadMainDocument, ShownBanner } from '../../testing/document';
+import { LoadMainDocument, ShownBanner } from '../../../testing/document';
 import { KeptNoticeText, NeedsSignal, ShowKeptNotice } from './notice';
 
 afterEach(() => {

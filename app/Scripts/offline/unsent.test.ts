@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { NewAccount } from '../../../service/fixtures';
 import type { JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore } from '../../platform/keptData';
-import { LoadMainDocument, ShownBanner } from '../../testing/document';
-import { StartServiceForScreens, type TestService } from '../../testing/service';
+import { LoadMainDocument, ShownBanner } from '../../../testing/document';
+import { StartServiceForScreens, type TestService } from '../../../testing/service';
 import { LocalStorage } from '../IO';
 import { CannotKeepText, Keeping } from './keeping';
 import { KeptQueries } from './keptQueries';

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { NewAccount } from '../../../service/fixtures';
 import menuTemplate from '../../pages/mainMenu.html?raw';
-import { Message as message, UseSendsFixture } from '../../testing/sends';
-import { eventually } from '../../testing/wait';
+import { Message as message, UseSendsFixture } from '../../../testing/sends';
+import { eventually } from '../../../testing/wait';
 import { KeptSendsMenu } from './keptSendsMenu';
 import { Outbox } from './outbox';
 

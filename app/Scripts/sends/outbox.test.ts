@@ -2,8 +2,8 @@
 // nothing listens, a real network failure; "back online" points it at the service again.
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageModel } from '../../api/records';
-import { ShownBanner } from '../../testing/document';
-import { Message as message, UseSendsFixture } from '../../testing/sends';
+import { ShownBanner } from '../../../testing/document';
+import { Message as message, UseSendsFixture } from '../../../testing/sends';
 import { Outbox } from './outbox';
 
 const fixture = UseSendsFixture();

@@ -1,5 +1,5 @@
 // The editor's canvas and its objects as plain data, for tests that run without Fabric.
-import type { EditorCanvas, EditorObject } from '../Scripts/editor/types';
+import type { EditorCanvas, EditorObject } from '../app/Scripts/editor/types';
 
 export class PlainObject implements EditorObject {
   scaleX = 1;

@@ -1,6 +1,6 @@
 // The camera and photo library cannot be had here: this picker hands out the results (or
 // errors) queued in `next`, one per request, and records what it was asked.
-import type { PicturePicker, PictureRequest, PictureResult } from '../platform/picker';
+import type { PicturePicker, PictureRequest, PictureResult } from '../app/platform/picker';
 
 export interface QueuedPicker extends PicturePicker {
   requests: PictureRequest[];

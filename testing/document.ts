@@ -1,5 +1,5 @@
 // Test fixture: the main document's body as index.html lays it out, without its head.
-import indexHtml from '../index.html?raw';
+import indexHtml from '../app/index.html?raw';
 
 export function LoadMainDocument(): void {
   const body = indexHtml.replace(/^[\s\S]*<body>/, '').replace(/<\/body>[\s\S]*$/, '');

@@ -1,13 +1,13 @@
 // Test fixture for the outbox: the development service in-process, a login, and the network on
 // or off. "Offline" is the app pointed at a port where nothing listens, a real network failure.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { NewAccount } from '../../service/fixtures';
-import type { MessageModel } from '../api/records';
-import type { RequestFailure } from '../api/request';
-import { MemoryKeptSends, UseKeptSends } from '../platform/keptSends';
-import { BuildSettings } from '../Scripts/buildSettings';
-import { LocalStorage } from '../Scripts/IO';
-import { Outbox } from '../Scripts/sends/outbox';
+import type { NewAccount } from '../service/fixtures';
+import type { MessageModel } from '../app/api/records';
+import type { RequestFailure } from '../app/api/request';
+import { MemoryKeptSends, UseKeptSends } from '../app/platform/keptSends';
+import { BuildSettings } from '../app/Scripts/buildSettings';
+import { LocalStorage } from '../app/Scripts/IO';
+import { Outbox } from '../app/Scripts/sends/outbox';
 import { LoadMainDocument } from './document';
 import { StartServiceForScreens, type TestService } from './service';
 
