@@ -59,8 +59,11 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The manifest and its icons are added by the plugin itself.
-        globPatterns: ['**/*.{js,css,html}'],
+        // The manifest and its icons are added by the plugin itself. PDF.js and its worker are
+        // kept too, so that a plan kept on the phone opens without signal.
+        globPatterns: ['**/*.{js,mjs,css,html}'],
+        // PDF.js's worker alone is 1.2 MB.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/files\//],
         cleanupOutdatedCaches: true,

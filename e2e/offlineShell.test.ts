@@ -43,6 +43,8 @@ test('the app opens with no network after one visit, and its worker keeps no rep
   });
   expect(kept).toContain('/index.html');
   expect(kept.some((path) => /^\/assets\/submitNewJob-.+\.js$/.test(path))).toBe(true);
+  // PDF.js and its worker, for a kept PDF plan.
+  expect(kept.filter((path) => /^\/assets\/pdf(\.worker\.min)?-[\w-]+\.m?js$/.test(path))).toHaveLength(2);
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
   await context.setOffline(false);

@@ -1,0 +1,246 @@
+// The plan viewer's PDF: one page at a time in the same zoomable area as a picture, drawn again
+// at each new scale once a gesture is over so that its lines stay sharp, with page buttons when
+// the document has more than one page.
+import { MakeZoomable, type View } from '../planZoom';
+import { Orvane } from '../Resources';
+import { CappedSize, HasPdfHeader, IsPdfName, OpenPdfSource, PlanFileError } from './pdfSource';
+import type { PlanSource, Size } from './planSource';
+
+export interface PdfViewOptions {
+  /** The plan's own name, for the page's accessible name. */
+  name: string;
+  /** The file cannot be drawn: the screen shows its notice instead. */
+  unreadable(error: unknown): void;
+  /** The screen's pixel ratio; the window's by default. */
+  pixelRatio?: () => number;
+}
+
+export interface PdfView {
+  /** Settles once the first page is on screen (or the notice is). */
+  readonly shown: Promise<void>;
+  release(): void;
+}
+
+function button(text: string, onTap: () => void): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = 'btn plan-page-button';
+  el.textContent = text;
+  el.addEventListener('click', onTap);
+  return el;
+}
+
+const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+
+/** Shows `source` in `area`, replacing what was there; the source is closed on release. */
+export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfViewOptions): PdfView {
+  const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
+  const count = source.pageCount;
+  let page = 1;
+  let natural: Size = { width: 0, height: 0 };
+  let drawing: AbortController | null = null;
+  let releaseZoom: (() => void) | null = null;
+  let released = false;
+
+  const viewport = document.createElement('div');
+  viewport.className = 'plan-viewport';
+  viewport.tabIndex = 0;
+  viewport.setAttribute('role', 'group');
+  viewport.setAttribute('aria-label', 'Plan page: pinch, scroll or use + and - to zoom, 0 to fit');
+  const sheet = document.createElement('div');
+  sheet.className = 'plan-sheet';
+
+  const label = document.createElement('span');
+  label.className = 'plan-page-label';
+  label.setAttribute('aria-live', 'polite');
+  const previous = button('Previous page', () => void go(page - 1));
+  const next = button('Next page', () => void go(page + 1));
+  const bar = document.createElement('div');
+  bar.className = 'plan-pages';
+  bar.append(previous, label, next);
+  bar.hidden = count < 2;
+
+  const pageName = () => `Floor plan ${options.name}, page ${page} of ${count}`;
+
+  // The sheet is the page for assistive technology; the bitmaps drawn into it come and go
+  // with the zoom, unannounced.
+  sheet.setAttribute('role', 'img');
+  const place = (canvas: HTMLCanvasElement) => {
+    canvas.className = 'plan-page';
+    canvas.setAttribute('aria-hidden', 'true');
+    sheet.replaceChildren(canvas);
+  };
+
+  /** Draws the current page at a scale of its natural size; the last call wins, null when cancelled. */
+  const draw = async (scaleFor: (natural: Size) => number): Promise<HTMLCanvasElement | null> => {
+    drawing?.abort();
+    const controller = new AbortController();
+    drawing = controller;
+    try {
+      return await source.draw(
+        page,
+        (size) => {
+          natural = size;
+          const width = Math.round(size.width * scaleFor(size) * pixelRatio());
+          return { width, height: Math.round((width * size.height) / size.width) };
+        },
+        controller.signal,
+      );
+    } catch (error) {
+      if (isAbort(error) || released) return null;
+      throw error;
+    } finally {
+      if (drawing === controller) drawing = null;
+    }
+  };
+
+  /** Once a gesture is over: the page again at the scale it is shown, if that is sharper or smaller. */
+  const settled = (view: View) => {
+    const shown = sheet.querySelector('canvas');
+    if (!shown) return;
+    const wantedWidth = natural.width * view.scale * pixelRatio();
+    const wanted = CappedSize(
+      { width: wantedWidth, height: (wantedWidth * natural.height) / natural.width },
+      natural,
+      pixelRatio(),
+    );
+    if (Math.abs(wanted.width - shown.width) <= 1) return;
+    Orvane.Helpers.ToggleLoadingScreen(true);
+    // A page that was drawn once and fails now keeps what is shown.
+    void draw(() => view.scale)
+      .then((canvas) => {
+        if (canvas && !released) place(canvas);
+      })
+      .catch(() => undefined)
+      .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
+  };
+
+  const go = async (target: number): Promise<void> => {
+    if (target < 1 || target > count || released) return;
+    page = target;
+    label.textContent = `Page ${page} of ${count}`;
+    previous.disabled = page <= 1;
+    next.disabled = page >= count;
+    Orvane.Helpers.ToggleLoadingScreen(true, true);
+    try {
+      // Fitted to the width of the area, as a picture opens.
+      const width = viewport.clientWidth || area.clientWidth || 1;
+      const fitted = await draw((size) => width / size.width);
+      if (!fitted || released) return;
+      place(fitted);
+      sheet.setAttribute('aria-label', pageName());
+      sheet.style.width = `${natural.width}px`;
+      sheet.style.height = `${natural.height}px`;
+      releaseZoom?.();
+      releaseZoom = MakeZoomable(
+        viewport,
+        { element: sheet, naturalWidth: natural.width, naturalHeight: natural.height },
+        settled,
+      );
+    } catch (error) {
+      if (!released) options.unreadable(error);
+    } finally {
+      Orvane.Helpers.ToggleLoadingScreen(false);
+    }
+  };
+  const keys = (e: KeyboardEvent) => {
+    if (e.key === 'PageDown' && page < count) void go(page + 1);
+    else if (e.key === 'PageUp' && page > 1) void go(page - 1);
+    else return;
+    e.preventDefault();
+  };
+
+  viewport.appendChild(sheet);
+  area.replaceChildren(bar, viewport);
+  area.addEventListener('keydown', keys);
+  const shown = go(1);
+
+  return {
+    shown,
+    release() {
+      if (released) return;
+      released = true;
+      drawing?.abort();
+      releaseZoom?.();
+      area.removeEventListener('keydown', keys);
+      source.close();
+    },
+  };
+}
+
+/**
+ * The plan file's bytes. A file not named as a PDF is read only as far as its header, so that a
+ * large file of some other kind is not fetched whole just to be refused.
+ */
+export async function ReadPlanFile(address: string, name: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const response = await fetch(address, { credentials: 'omit', signal });
+  if (!response.ok) throw new Error(`plan file not available (${response.status})`);
+  if (IsPdfName(name) || !response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let checked = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    if (!checked && length >= 1024) {
+      checked = true;
+      if (!HasPdfHeader(joined(chunks, length))) {
+        await reader.cancel();
+        throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+      }
+    }
+  }
+  const bytes = joined(chunks, length);
+  if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  return bytes;
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
+/**
+ * A document plan in the viewer: fetched, opened with PDF.js, first page drawn. Anything that
+ * stops it (no file, not a PDF, a PDF that cannot be read) ends in `options.unreadable`.
+ */
+export function ShowPdfPlan(area: HTMLElement, address: string, options: PdfViewOptions): PdfView {
+  const stop = new AbortController();
+  let view: PdfView | null = null;
+  let released = false;
+  Orvane.Helpers.ToggleLoadingScreen(true, true);
+  const shown = (async () => {
+    try {
+      const source = await OpenPdfSource(await ReadPlanFile(address, options.name, stop.signal), {
+        pixelRatio: options.pixelRatio,
+      });
+      if (released) {
+        source.close();
+        return;
+      }
+      view = ShowPdfView(area, source, options);
+      await view.shown;
+    } catch (error) {
+      if (!released) options.unreadable(error);
+    } finally {
+      Orvane.Helpers.ToggleLoadingScreen(false);
+    }
+  })();
+  return {
+    shown,
+    release() {
+      released = true;
+      stop.abort();
+      view?.release();
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// PDF plans in the viewer: drawn page by page, sharp at each zoom, and downloaded as they are.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openSignedIn, screen } from './support/app';
+import { damagedPdf, planPdf } from './support/pdfs';
+import { fixtures, type PlanSeed } from './support/seed';
+
+const threePages = planPdf([
+  { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge', 'Hall', 'Dining'] },
+  { size: 'A1', rooms: ['Bedroom 1', 'Bedroom 2', 'Bathroom', 'Landing'] },
+  { size: 'A4', rooms: ['Loft'] },
+]);
+
+/** From the main menu to the account's only job's first final plan, in the viewer. */
+async function openFinal(page: Page, final: PlanSeed) {
+  const account = fixtures.newAccount({ jobs: [{ reference: '3 Vellum Row', finals: [final] }] });
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  await screen(page, 'myFloorplans')
+    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
+    .click();
+  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
+  return { account, viewer: screen(page, 'imageShow') };
+}
+
+/** The page's bitmap: its size and how much of it is ink. */
+function drawn(sheet: Locator) {
+  return sheet.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) ink += 1;
+    return { width: canvas.width, height: canvas.height, ink: ink / (canvas.width * canvas.height) };
+  });
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+
+  test('a three-page plan opens fitted and sharp, turns its pages, and zooms to a sharper drawing', async ({
+    page,
+  }) => {
+    const { viewer } = await openFinal(page, { name: 'Upper floors', pdf: await threePages });
+    const first = viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 1 of 3' });
+    await expect(first).toBeVisible();
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+    const area = viewer.locator('.plan-viewport');
+    const areaWidth = (await area.boundingBox())?.width ?? 0;
+    // The walls and the room names are on it, drawn at the screen's own pixels.
+    const fitted = await drawn(first);
+    expect(fitted.width).toBe(Math.round(areaWidth * 3));
+    expect(fitted.ink).toBeGreaterThan(0.005);
+    await page.screenshot({ path: test.info().outputPath('pdf-viewer-390.png') });
+
+    const previous = viewer.getByRole('button', { name: 'Previous page' });
+    const next = viewer.getByRole('button', { name: 'Next page' });
+    await expect(viewer.getByText('Page 1 of 3')).toBeVisible();
+    await expect(previous).toBeDisabled();
+    expect((await next.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await next.click();
+    const second = viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 2 of 3' });
+    await expect(second).toBeVisible();
+    await expect(viewer.getByText('Page 2 of 3')).toBeVisible();
+    // An A1 portrait page after an A3 landscape one: the area takes the new page's shape.
+    const tall = await drawn(second);
+    expect(tall.height).toBeGreaterThan(tall.width);
+    await area.focus();
+    await page.keyboard.press('PageDown');
+    await expect(viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 3 of 3' })).toBeVisible();
+    await expect(next).toBeDisabled();
+    await expect(previous).toBeEnabled();
+    await page.keyboard.press('PageUp');
+    await expect(second).toBeVisible();
+
+    // Zoomed in, the page is drawn again with more pixels, never past what a phone allows.
+    await area.focus();
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press('+');
+    await expect.poll(async () => (await drawn(second)).width).toBeGreaterThan(tall.width * 2);
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('+');
+    await expect.poll(async () => (await drawn(second)).height).toBe(4096);
+    const sharpest = await drawn(second);
+    expect(sharpest.width * sharpest.height).toBeLessThanOrEqual(16_777_216);
+    expect(sharpest.ink).toBeGreaterThan(0.001);
+    // Back to fit: a bitmap of the fitted size again.
+    await page.keyboard.press('0');
+    await expect.poll(async () => (await drawn(second)).width).toBe(tall.width);
+  });
+});
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('a damaged PDF shows the notice, and Download still gives the file as it is', async ({ page }) => {
+    const bytes = damagedPdf();
+    const { viewer } = await openFinal(page, { name: 'Broken plan', pdf: bytes });
+    await expect(viewer.getByText('Unable to show document. Please download to view.')).toBeVisible();
+    await expect(viewer.locator('canvas')).toHaveCount(0);
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Download' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Broken plan.pdf');
+    expect(readFileSync(await file.path())).toEqual(Buffer.from(bytes));
+  });
+
+  test('a PDF plan downloads under its own name, byte for byte, and the wheel zooms it', async ({ page }) => {
+    const bytes = await threePages;
+    const { account, viewer } = await openFinal(page, { name: 'Upper floors', pdf: bytes });
+    const first = viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 1 of 3' });
+    await expect(first).toBeVisible();
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('pdf-viewer-1280.png') });
+    const fitted = await drawn(first);
+
+    const box = await viewer.locator('.plan-viewport').boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 150);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await drawn(first)).width).toBeGreaterThan(fitted.width);
+
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Download' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Upper floors.pdf');
+    const stored = fixtures.jobFiles(account.jobIds[0]).find((f) => f.fileName === 'Upper floors.pdf');
+    expect(readFileSync(await file.path())).toEqual(fixtures.readJobFile(stored!));
+    expect(fixtures.readJobFile(stored!)).toEqual(Buffer.from(bytes));
+  });
+});
