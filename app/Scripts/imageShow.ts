@@ -1,16 +1,21 @@
-import { Downloader, SafeFileName, type FileArea } from '../platform/files';
+import { Downloader, SafeFileName, SavedFileActions, type FileArea, type SavedFile } from '../platform/files';
 import { OnTap } from '../platform/dom';
+import { IsNativeShell } from '../platform/native';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './planZoom';
+import { ShowPdfPlan } from './plans/pdfView';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
 const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
 let downloading = false;
+/** The last file saved on the phone, for its Open and Share actions. */
+let saved: SavedFile | null = null;
 let releaseZoom: (() => void) | null = null;
+let releaseDocument: (() => void) | null = null;
 
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
 export function PlanName(imageUri: string): string {
@@ -29,6 +34,18 @@ export function LocalName(imageUri: string): string {
 
 function imageArea(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#imageArea');
+}
+
+/**
+ * Where a download goes. A browser's own download takes the file whatever platform the app
+ * takes itself to be on; in the phone's shell the platform chooses the folder.
+ */
+function downloadArea(): FileArea | null {
+  if (!IsNativeShell()) return 'persistent';
+  const platform = DeviceHelper.GetDevice();
+  if (platform === DevicesPlatform.Android) return 'persistent';
+  if (platform === DevicesPlatform.Apple) return ImageHelper.IsImage() ? 'temporary' : 'persistent';
+  return null;
 }
 
 function showNotice(area: HTMLElement): void {
@@ -50,12 +67,21 @@ export const ImageHelper = {
   LoadImage(page: ParentNode): void {
     const name = page.querySelector('#planName');
     if (name) name.textContent = PlanName(ImageHelper.ImageUri);
-    if (!ImageHelper.IsImage() && DeviceHelper.GetDevice() === DevicesPlatform.Android) {
-      const area = imageArea(page);
-      if (area) showNotice(area);
-      return;
-    }
-    ImageHelper.PopulateImage(page);
+    if (ImageHelper.IsImage()) ImageHelper.PopulateImage(page);
+    else void ImageHelper.ShowDocument(page);
+  },
+
+  /** A PDF is drawn page by page; any other document, or a PDF that cannot be read, gets the notice. */
+  ShowDocument(page: ParentNode): Promise<void> {
+    const area = imageArea(page);
+    if (!area) return Promise.resolve();
+    releaseDocument?.();
+    const view = ShowPdfPlan(area, (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri, {
+      name: PlanName(ImageHelper.ImageUri),
+      unreadable: () => showNotice(area),
+    });
+    releaseDocument = view.release;
+    return view.shown;
   },
 
   /** The picture arrives in its own time; the indicator only marks that it was asked for. */
@@ -83,24 +109,44 @@ export const ImageHelper = {
   },
 
   /** Settles after the outcome's banner is shown. */
-  async DownloadPlanFile(): Promise<void> {
-    const platform = DeviceHelper.GetDevice();
-    let area: FileArea;
-    if (platform === DevicesPlatform.Android) area = 'persistent';
-    else if (platform === DevicesPlatform.Apple) area = ImageHelper.IsImage() ? 'temporary' : 'persistent';
-    else return;
-    if (downloading) return;
+  async DownloadPlanFile(page?: ParentNode): Promise<void> {
+    const area = downloadArea();
+    if (!area || downloading) return;
     downloading = true;
     Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
     try {
       const uri = ImageHelper.ImageUri;
-      await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+      saved = await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
       Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
+      const actions = page?.querySelector<HTMLElement>('#downloadActions');
+      if (actions) actions.hidden = !saved || !SavedFileActions();
     } catch {
       Orvane.Helpers.Message('Error', 'Unable to download document.', MessageType.Error);
     } finally {
       downloading = false;
       Orvane.Helpers.ToggleLoadingScreen(false);
+    }
+  },
+
+  /** "Open": the saved file in the phone's own viewer. */
+  async OpenSavedFile(): Promise<void> {
+    const actions = SavedFileActions();
+    if (!saved || !actions) return;
+    try {
+      await actions.open(saved);
+    } catch {
+      Orvane.Helpers.Message('Error', 'Unable to open document.', MessageType.Error);
+    }
+  },
+
+  /** "Share": the saved file to the share sheet, to keep in Files or Drive or to send on. */
+  async ShareSavedFile(): Promise<void> {
+    const actions = SavedFileActions();
+    if (!saved || !actions) return;
+    try {
+      await actions.share(saved);
+    } catch {
+      Orvane.Helpers.Message('Error', 'Unable to share document.', MessageType.Error);
     }
   },
 
@@ -114,8 +160,11 @@ export const ImageShowScreen: ScreenController = {
     OnTap(button, () => {
       if (!button || button.disabled) return;
       button.disabled = true;
-      void ImageHelper.DownloadPlanFile().finally(() => (button.disabled = false));
+      void ImageHelper.DownloadPlanFile(page).finally(() => (button.disabled = false));
     });
+    saved = null;
+    OnTap(page.querySelector('#openPlanButton'), () => void ImageHelper.OpenSavedFile());
+    OnTap(page.querySelector('#sharePlanButton'), () => void ImageHelper.ShareSavedFile());
   },
   Shown(page) {
     ImageHelper.LoadImage(page);
@@ -123,5 +172,7 @@ export const ImageShowScreen: ScreenController = {
   Left() {
     releaseZoom?.();
     releaseZoom = null;
+    releaseDocument?.();
+    releaseDocument = null;
   },
 };
