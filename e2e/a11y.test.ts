@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn, screen } from './support/app';
 import { expectAccessible, expectTouchTargets } from './support/axe';
+import { planPdf } from './support/pdfs';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -145,4 +146,24 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await kept.click();
   await expect(menu.getByRole('list', { name: 'Waiting to send' })).toBeVisible();
   await check(page, 'the list of sends waiting');
+});
+
+test('a PDF plan of three pages in the viewer, its page buttons with it', async ({ page }) => {
+  const pdf = await planPdf([
+    { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge'] },
+    { size: 'A1', rooms: ['Bedroom'] },
+    { size: 'A4', rooms: ['Loft'] },
+  ]);
+  const account = fixtures.newAccount({ jobs: [{ reference: '9 Folio Street', finals: [{ name: 'Plans', pdf }] }] });
+  await openSignedIn(page, account);
+  await page.getByRole('button', { name: 'My Floor Plans' }).click();
+  await screen(page, 'myFloorplans')
+    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
+    .click();
+  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
+  const viewer = screen(page, 'imageShow');
+  await viewer.getByRole('button', { name: 'Next page' }).click();
+  await expect(viewer.getByRole('img', { name: 'Floor plan Plans.pdf, page 2 of 3' })).toBeVisible();
+  await expect(page.locator('#loadingIndicator')).toBeHidden();
+  await check(page, 'the PDF viewer on its second page');
 });
