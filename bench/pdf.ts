@@ -1,0 +1,211 @@
+// A PDF plan in the viewer on a phone, in Chromium against the development service: the first
+// page of a three-page plan (A3 landscape, then A1 and A4) on a 390 × 844 screen at pixel ratio 3.
+//
+//   "View"   from the tap on the job details screen to the painted frame that shows the page,
+//            against bare PDF.js fetching the same file and drawing the same page into a canvas
+//            of the same size in the same page (both with their worker already started);
+//   tasks    the longest main-thread task while each draws;
+//   sizes    the gzip size of the start bundle and of PDF.js and its worker.
+//
+//   npx tsx bench/pdf.ts          BENCH_SAMPLES (5)
+import type { Page } from '@playwright/test';
+import { planPdf } from '../e2e/support/pdfs';
+import { builtSizes } from './support/bundle';
+import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
+import { startStack, type Stack } from './support/stack';
+
+type BareModule = typeof import('./support/barePdf');
+
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 5);
+const VIEWPORT = { width: 390, height: 844 };
+const PIXEL_RATIO = 3;
+
+interface Sample {
+  totalMs: number;
+  /** From the viewer's screen appearing (after the file-location request) to the painted page. */
+  fromScreenMs: number;
+  longestMs: number;
+  size: string;
+}
+
+const details = 'section.screen#floorplanDetailsPg:not([hidden])';
+const viewer = 'section.screen#imageShow:not([hidden])';
+
+async function toDetails(page: Page, stack: Stack, account: { username: string; token: string; jobId: number }) {
+  await page.addInitScript(
+    ({ username, token }) => {
+      if (sessionStorage.getItem('bench-seeded')) return;
+      sessionStorage.setItem('bench-seeded', '1');
+      localStorage.setItem('userToken', token);
+      localStorage.setItem('userName', username);
+    },
+    { username: account.username, token: account.token },
+  );
+  await page.goto(`${stack.appOrigin}/`);
+  await page.locator('#mainMenuPage:not([hidden])').waitFor();
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  await page
+    .locator('section.screen#myFloorplans:not([hidden])')
+    .getByRole('button', { name: `Details of job ${account.jobId}` })
+    .click();
+  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
+}
+
+/** Tap on "View" to the frame that shows the drawn page. */
+async function viewSample(page: Page): Promise<Sample> {
+  const sample = await page.evaluate(
+    async ({ details, viewer }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const view = document.querySelector<HTMLButtonElement>(
+        `${details} #finalPlansList tr:not(.template) [data-view]`,
+      )!;
+      const drawn = () => document.querySelector<HTMLCanvasElement>(`${viewer} .plan-sheet[aria-label] canvas`);
+      let screenAt = NaN;
+      const shown = new Promise<HTMLCanvasElement>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (Number.isNaN(screenAt) && document.querySelector(viewer)) screenAt = performance.now();
+          const canvas = drawn();
+          if (!canvas) return;
+          watch.disconnect();
+          resolve(canvas);
+        });
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      await probe.painted();
+      await probe.painted();
+      const start = performance.now();
+      view.click();
+      const canvas = await shown;
+      const end = await probe.painted();
+      return {
+        totalMs: end - start,
+        fromScreenMs: end - screenAt,
+        longestMs: probe.longestTask(start, end),
+        size: `${canvas.width} × ${canvas.height}`,
+      };
+    },
+    { details, viewer },
+  );
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await page.locator(viewer).getByRole('button', { name: 'Back' }).click();
+  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  return sample;
+}
+
+/** Bare PDF.js: the same file, the same page, a canvas of the same size, shown over the page. */
+async function bareSample(page: Page, module: string, width: number, height: number): Promise<Sample> {
+  return page.evaluate(
+    async ({ module, width, height }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const bare = (await import(/* @vite-ignore */ module)) as BareModule;
+      const address = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((name) => name.includes('/files/') && name.endsWith('.pdf'))!;
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;left:16px;top:200px;z-index:9999;width:358px';
+      document.body.appendChild(box);
+      await probe.painted();
+      await probe.painted();
+      const start = performance.now();
+      const canvas = await bare.DrawPage(address, 1, width, height);
+      canvas.style.width = '100%';
+      box.appendChild(canvas);
+      const end = await probe.painted();
+      box.remove();
+      return {
+        totalMs: end - start,
+        fromScreenMs: end - start,
+        longestMs: probe.longestTask(start, end),
+        size: `${canvas.width} × ${canvas.height}`,
+      };
+    },
+    { module, width, height },
+  );
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({ vite: { optimizeDeps: { include: ['fabric/es', 'pdfjs-dist'] } } });
+  try {
+    const pdf = await planPdf([
+      { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge', 'Hall', 'Dining'] },
+      { size: 'A1', rooms: ['Bedroom 1', 'Bedroom 2', 'Bathroom', 'Landing'] },
+      { size: 'A4', rooms: ['Loft'] },
+    ]);
+    const account = stack.fixtures.newAccount({
+      jobs: [{ reference: 'Bench Row', finals: [{ name: 'Three pages', pdf }] }],
+    });
+    const context = await stack.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: PIXEL_RATIO,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await installProbes(page);
+    await toDetails(page, stack, { ...account, jobId: account.jobIds[0] });
+
+    // The first opening loads PDF.js and starts its worker; then both are warm, as for the anchor.
+    const cold = await viewSample(page);
+    const [width, height] = cold.size.split(' × ').map(Number);
+    const bareModule = stack.moduleUrl('bench/support/barePdf.ts');
+    const bareCold = await bareSample(page, bareModule, width, height);
+    const app: Sample[] = [];
+    const bare: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      app.push(await viewSample(page));
+      bare.push(await bareSample(page, bareModule, width, height));
+    }
+    await context.close();
+
+    const spread = (samples: Sample[], key: 'totalMs' | 'fromScreenMs') => {
+      const values = samples.map((s) => s[key]);
+      return `${ms(Math.min(...values))}-${ms(Math.max(...values))}`;
+    };
+    // Long tasks are reported from 50 ms up: none seen is "under 50 ms".
+    const longest = (samples: Sample[]) => {
+      const value = Math.max(...samples.map((s) => s.longestMs));
+      return value > 0 ? ms(value) : '< 50 ms';
+    };
+    const appMs = median(app.map((s) => s.totalMs));
+    const appDrawMs = median(app.map((s) => s.fromScreenMs));
+    const bareMs = median(bare.map((s) => s.totalMs));
+    console.log(
+      `\nPixel ratio ${PIXEL_RATIO}, ${VIEWPORT.width} × ${VIEWPORT.height}: page 1 of 3 (A3 landscape) drawn ` +
+        `${cold.size}; medians of ${SAMPLES}`,
+    );
+    table(
+      ['to the painted page', 'median', 'range', 'longest task', 'to bare PDF.js'],
+      [
+        ['viewer: tap on "View"', ms(appMs), spread(app, 'totalMs'), longest(app), ratio(appMs, bareMs)],
+        [
+          'viewer: its screen shown (file located)',
+          ms(appDrawMs),
+          spread(app, 'fromScreenMs'),
+          '',
+          ratio(appDrawMs, bareMs),
+        ],
+        ['bare PDF.js: fetch, open, draw', ms(bareMs), spread(bare, 'totalMs'), longest(bare), '1.00×'],
+        ['viewer: first tap (loads PDF.js)', ms(cold.totalMs), '', longest([cold]), ''],
+        ['bare PDF.js: first drawing', ms(bareCold.totalMs), '', longest([bareCold]), ''],
+      ],
+    );
+  } finally {
+    await stack.close();
+  }
+
+  const sizes = await builtSizes();
+  const pdfFiles = sizes.later.filter((f) => /\/pdf(\.worker\.min)?-/.test(f.file));
+  console.log('\ngzip sizes');
+  table(
+    ['file', 'kB'],
+    [
+      ['start bundle (everything the start screen loads)', sizes.startKb.toFixed(1)],
+      ...pdfFiles.map((f) => [`${f.file} (loaded with the first PDF)`, f.kb.toFixed(1)]),
+    ],
+  );
+}
+
+await main();
