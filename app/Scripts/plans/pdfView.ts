@@ -41,6 +41,7 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
   let drawing: AbortController | null = null;
   let releaseZoom: (() => void) | null = null;
   let released = false;
+  let turning = false;
 
   const viewport = document.createElement('div');
   viewport.className = 'plan-viewport';
@@ -97,7 +98,8 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
   /** Once a gesture is over: the page again at the scale it is shown, if that is sharper or smaller. */
   const settled = (view: View) => {
     const shown = sheet.querySelector('canvas');
-    if (!shown) return;
+    // A page being turned to is drawn at its own fitted scale first.
+    if (!shown || turning) return;
     const wantedWidth = natural.width * view.scale * pixelRatio();
     const wanted = CappedSize(
       { width: wantedWidth, height: (wantedWidth * natural.height) / natural.width },
@@ -118,6 +120,10 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
   const go = async (target: number): Promise<void> => {
     if (target < 1 || target > count || released) return;
     page = target;
+    turning = true;
+    // The last page's gestures are over: none of them may redraw the page coming in.
+    releaseZoom?.();
+    releaseZoom = null;
     label.textContent = `Page ${page} of ${count}`;
     previous.disabled = page <= 1;
     next.disabled = page >= count;
@@ -131,7 +137,6 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
       sheet.setAttribute('aria-label', pageName());
       sheet.style.width = `${natural.width}px`;
       sheet.style.height = `${natural.height}px`;
-      releaseZoom?.();
       releaseZoom = MakeZoomable(
         viewport,
         { element: sheet, naturalWidth: natural.width, naturalHeight: natural.height },
@@ -140,9 +145,11 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
     } catch (error) {
       if (!released) options.unreadable(error);
     } finally {
+      if (page === target) turning = false;
       Orvane.Helpers.ToggleLoadingScreen(false);
     }
   };
+
   const keys = (e: KeyboardEvent) => {
     if (e.key === 'PageDown' && page < count) void go(page + 1);
     else if (e.key === 'PageUp' && page > 1) void go(page - 1);
