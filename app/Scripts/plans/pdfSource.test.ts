@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { CappedSize, IsPdf, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE, OpenPdfSource, PlanFileError } from './pdfSource';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StartServiceForScreens, type TestService } from '../../testing/service';
+import {
+  CappedSize,
+  IsPdf,
+  MAX_CANVAS_PIXELS,
+  MAX_CANVAS_SIDE,
+  OpenPdfSource,
+  PdfFileSource,
+  PlanFileError,
+  ReadPlanFile,
+} from './pdfSource';
 
 const text = (s: string) => new TextEncoder().encode(s);
 
@@ -76,5 +86,34 @@ describe('OpenPdfSource', () => {
     const opened = OpenPdfSource(text('<html>not found</html>'));
     await expect(opened).rejects.toBeInstanceOf(PlanFileError);
     await expect(opened).rejects.toMatchObject({ problem: 'not-pdf' });
+  });
+});
+
+describe('plan files from the file host', () => {
+  let service: TestService;
+  let pdf: { url: string; bytes: Buffer };
+  let png: { url: string };
+
+  beforeAll(async () => {
+    service = await StartServiceForScreens();
+    const account = service.newAccount({ jobs: [{ finals: [{ pdf: true, name: 'Plan' }, { name: 'Picture' }] }] });
+    const [pdfFile, pngFile] = service.jobFiles(account.jobIds[0], 'final');
+    pdf = { url: service.filesUrl + pdfFile.location, bytes: service.readJobFile(pdfFile) };
+    png = { url: service.filesUrl + pngFile.location };
+  });
+  afterAll(() => service.close());
+
+  it('reads a PDF whole, whatever its name says', async () => {
+    for (const name of ['Plan.pdf', 'Plan', 'Plan.bin']) {
+      expect(Buffer.from(await ReadPlanFile(pdf.url, name))).toEqual(pdf.bytes);
+    }
+  });
+
+  it('refuses a file that is not a PDF as the file, not as the network', async () => {
+    await expect(ReadPlanFile(png.url, 'Picture')).rejects.toMatchObject({ problem: 'not-pdf' });
+    await expect(new PdfFileSource(png.url, { name: 'Picture' }).open()).rejects.toBeInstanceOf(PlanFileError);
+    // A file the host does not have is a failure to fetch, which a later try may mend.
+    const missing = ReadPlanFile(`${service.filesUrl}jobs/none.pdf`, 'none.pdf');
+    await expect(missing).rejects.not.toBeInstanceOf(PlanFileError);
   });
 });

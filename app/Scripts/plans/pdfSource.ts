@@ -138,6 +138,47 @@ export interface PdfSourceOptions {
   pixelRatio?: () => number;
 }
 
+/**
+ * The plan file's bytes. A file not named as a PDF is read only as far as its header, so that a
+ * large file of some other kind is not fetched whole just to be refused.
+ */
+export async function ReadPlanFile(address: string, name: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const response = await fetch(address, { credentials: 'omit', signal });
+  if (!response.ok) throw new Error(`plan file not available (${response.status})`);
+  if (IsPdfName(name) || !response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let checked = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    if (!checked && length >= 1024) {
+      checked = true;
+      if (!HasPdfHeader(joined(chunks, length))) {
+        await reader.cancel();
+        throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+      }
+    }
+  }
+  const bytes = joined(chunks, length);
+  if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  return bytes;
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
 /** The page's size in CSS pixels at scale 1. */
 function naturalSize(width: number, height: number): Size {
   return { width: width * CSS_PIXELS_PER_POINT, height: height * CSS_PIXELS_PER_POINT };
@@ -220,4 +261,48 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
       void document.destroy();
     },
   };
+}
+
+/**
+ * A PDF at an address, fetched and opened at its first drawing (or `open`): a source can be
+ * chosen by the file's name alone, before any of it has come. Its page count is known once open.
+ */
+export class PdfFileSource implements PlanSource {
+  private opening: Promise<PlanSource> | null = null;
+  private source: PlanSource | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: PdfSourceOptions & { name?: string } = {},
+  ) {}
+
+  get pageCount(): number {
+    return this.source?.pageCount ?? 1;
+  }
+
+  /** Rejects as OpenPdfSource does, or when the file cannot be had; a later call tries again. */
+  open(signal?: AbortSignal): Promise<PlanSource> {
+    this.opening ??= (async () => {
+      const bytes = await ReadPlanFile(this.url, this.options.name ?? this.url, signal);
+      const source = await OpenPdfSource(bytes, this.options);
+      if (this.closed) {
+        source.close();
+        throw new Error('The plan is closed.');
+      }
+      this.source = source;
+      return source;
+    })();
+    this.opening.catch(() => (this.opening = null));
+    return this.opening;
+  }
+
+  async draw(page: number, sizeFor: (natural: Size) => Size, signal?: AbortSignal): Promise<HTMLCanvasElement> {
+    return (await this.open(signal)).draw(page, sizeFor, signal);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.source?.close();
+  }
 }

@@ -3,7 +3,7 @@
 // the document has more than one page.
 import { MakeZoomable, type View } from '../planZoom';
 import { Orvane } from '../Resources';
-import { CappedSize, HasPdfHeader, IsPdfName, OpenPdfSource, PlanFileError } from './pdfSource';
+import { CappedSize, PdfFileSource } from './pdfSource';
 import type { PlanSource, Size } from './planSource';
 
 export interface PdfViewOptions {
@@ -176,47 +176,6 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
 }
 
 /**
- * The plan file's bytes. A file not named as a PDF is read only as far as its header, so that a
- * large file of some other kind is not fetched whole just to be refused.
- */
-export async function ReadPlanFile(address: string, name: string, signal?: AbortSignal): Promise<Uint8Array> {
-  const response = await fetch(address, { credentials: 'omit', signal });
-  if (!response.ok) throw new Error(`plan file not available (${response.status})`);
-  if (IsPdfName(name) || !response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  let checked = false;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-    if (!checked && length >= 1024) {
-      checked = true;
-      if (!HasPdfHeader(joined(chunks, length))) {
-        await reader.cancel();
-        throw new PlanFileError('not-pdf', 'The file is not a PDF.');
-      }
-    }
-  }
-  const bytes = joined(chunks, length);
-  if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
-  return bytes;
-}
-
-function joined(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
-}
-
-/**
  * A document plan in the viewer: fetched, opened with PDF.js, first page drawn. Anything that
  * stops it (no file, not a PDF, a PDF that cannot be read) ends in `options.unreadable`.
  */
@@ -227,9 +186,13 @@ export function ShowPdfPlan(area: HTMLElement, address: string, options: PdfView
   Orvane.Helpers.ToggleLoadingScreen(true, true);
   const shown = (async () => {
     try {
-      const source = await OpenPdfSource(await ReadPlanFile(address, options.name, stop.signal), {
-        pixelRatio: options.pixelRatio,
-      });
+      const source = new PdfFileSource(address, { name: options.name, pixelRatio: options.pixelRatio });
+      try {
+        await source.open(stop.signal);
+      } catch (error) {
+        source.close();
+        throw error;
+      }
       if (released) {
         source.close();
         return;
