@@ -13,7 +13,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { floorPlanPng } from '../service/pictures';
 import type { NewAccount } from '../service/fixtures';
 import { installProbes, mb, median, ms, processTree, ratio, rssBytes, table, type Probe } from './support/measure';
-import { startStack, type Stack } from './support/stack';
+import { openJobsList, startStack, type Stack } from './support/stack';
 
 type EditorModule = typeof import('../app/Scripts/requestAmendments');
 type ZoomModule = typeof import('../app/Scripts/canvasZoom');
@@ -60,21 +60,7 @@ interface ExportCheck {
 }
 
 async function openEditor(page: Page, stack: Stack, account: NewAccount): Promise<void> {
-  if (!page.url().startsWith(stack.appOrigin)) {
-    await page.addInitScript(
-      ({ username, token }) => {
-        if (sessionStorage.getItem('bench-seeded')) return;
-        sessionStorage.setItem('bench-seeded', '1');
-        localStorage.setItem('userToken', token);
-        localStorage.setItem('userName', username);
-      },
-      { username: account.username, token: account.token },
-    );
-    await page.goto(`${stack.appOrigin}/`);
-    await page.locator('#mainMenuPage:not([hidden])').waitFor();
-    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-    await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
-  }
+  if (!page.url().startsWith(stack.appOrigin)) await openJobsList(page, stack, account);
   const list = page.locator('section.screen#myFloorplans:not([hidden])');
   await list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();

@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test';
 import { planPdf } from '../e2e/support/pdfs';
 import { builtSizes } from './support/bundle';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
-import { startStack, type Stack } from './support/stack';
+import { openJobsList, startStack, type Stack } from './support/stack';
 
 type BareModule = typeof import('./support/barePdf');
 
@@ -32,19 +32,7 @@ const details = 'section.screen#floorplanDetailsPg:not([hidden])';
 const viewer = 'section.screen#imageShow:not([hidden])';
 
 async function toDetails(page: Page, stack: Stack, account: { username: string; token: string; jobId: number }) {
-  await page.addInitScript(
-    ({ username, token }) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      localStorage.setItem('userToken', token);
-      localStorage.setItem('userName', username);
-    },
-    { username: account.username, token: account.token },
-  );
-  await page.goto(`${stack.appOrigin}/`);
-  await page.locator('#mainMenuPage:not([hidden])').waitFor();
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-  await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  await openJobsList(page, stack, account);
   await page
     .locator('section.screen#myFloorplans:not([hidden])')
     .getByRole('button', { name: `Details of job ${account.jobId}` })

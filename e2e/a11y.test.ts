@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openSignedIn, screen } from './support/app';
+import { openFirstFinal, openSignedIn, screen } from './support/app';
 import { expectAccessible, expectTouchTargets } from './support/axe';
 import { planPdf } from './support/pdfs';
 import { fixtures } from './support/seed';
@@ -155,13 +155,7 @@ test('a PDF plan of three pages in the viewer, its page buttons with it', async 
     { size: 'A4', rooms: ['Loft'] },
   ]);
   const account = fixtures.newAccount({ jobs: [{ reference: '9 Folio Street', finals: [{ name: 'Plans', pdf }] }] });
-  await openSignedIn(page, account);
-  await page.getByRole('button', { name: 'My Floor Plans' }).click();
-  await screen(page, 'myFloorplans')
-    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
-    .click();
-  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
-  const viewer = screen(page, 'imageShow');
+  const viewer = await openFirstFinal(page, account);
   await viewer.getByRole('button', { name: 'Next page' }).click();
   await expect(viewer.getByRole('img', { name: 'Floor plan Plans.pdf, page 2 of 3' })).toBeVisible();
   await expect(page.locator('#loadingIndicator')).toBeHidden();

@@ -1,7 +1,7 @@
 // PDF plans in the viewer: drawn page by page, sharp at each zoom, and downloaded as they are.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSignedIn, screen } from './support/app';
+import { openFirstFinal } from './support/app';
 import { damagedPdf, planPdf } from './support/pdfs';
 import { fixtures, type PlanSeed } from './support/seed';
 
@@ -11,16 +11,9 @@ const threePages = planPdf([
   { size: 'A4', rooms: ['Loft'] },
 ]);
 
-/** From the main menu to the account's only job's first final plan, in the viewer. */
 async function openFinal(page: Page, final: PlanSeed) {
   const account = fixtures.newAccount({ jobs: [{ reference: '3 Vellum Row', finals: [final] }] });
-  await openSignedIn(page, account);
-  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
-  await screen(page, 'myFloorplans')
-    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
-    .click();
-  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
-  return { account, viewer: screen(page, 'imageShow') };
+  return { account, viewer: await openFirstFinal(page, account) };
 }
 
 /** The page's bitmap: its size and how much of it is ink. */

@@ -48,6 +48,16 @@ function downloadArea(): FileArea | null {
   return null;
 }
 
+async function withSavedFile(action: 'open' | 'share', failure: string): Promise<void> {
+  const actions = SavedFileActions();
+  if (!saved || !actions) return;
+  try {
+    await actions[action](saved);
+  } catch {
+    Orvane.Helpers.Message('Error', failure, MessageType.Error);
+  }
+}
+
 function showNotice(area: HTMLElement): void {
   const notice = document.createElement('p');
   notice.className = 'warning-box image-notice';
@@ -129,25 +139,13 @@ export const ImageHelper = {
   },
 
   /** "Open": the saved file in the phone's own viewer. */
-  async OpenSavedFile(): Promise<void> {
-    const actions = SavedFileActions();
-    if (!saved || !actions) return;
-    try {
-      await actions.open(saved);
-    } catch {
-      Orvane.Helpers.Message('Error', 'Unable to open document.', MessageType.Error);
-    }
+  OpenSavedFile(): Promise<void> {
+    return withSavedFile('open', 'Unable to open document.');
   },
 
   /** "Share": the saved file to the share sheet, to keep in Files or Drive or to send on. */
-  async ShareSavedFile(): Promise<void> {
-    const actions = SavedFileActions();
-    if (!saved || !actions) return;
-    try {
-      await actions.share(saved);
-    } catch {
-      Orvane.Helpers.Message('Error', 'Unable to share document.', MessageType.Error);
-    }
+  ShareSavedFile(): Promise<void> {
+    return withSavedFile('share', 'Unable to share document.');
   },
 
   // The picture attachment handlers join here.
