@@ -14,16 +14,12 @@ const screenModules = [
   'sendFinalPlans',
   'canvasZoom',
   'requestAmendments',
-  'amendmentNotes',
-  'amendmentTools',
-  'amendmentHistory',
-  'amendmentMarks',
-  'pinchZoom',
-  'outbox',
 ];
 const names = screenModules.join('|');
 const screenRegex = `(^|/)Scripts/(${names})(\\.ts)?$`;
 const siblingScreenRegex = `^\\./(${names})(\\.ts)?$`;
+// From a subfolder of Scripts/ (editor/, plans/, pictures/...), a screen module is one folder up.
+const parentScreenRegex = `^\\.\\./(${names})(\\.ts)?$`;
 
 // Text from the service or the user is only ever set as text.
 const noHtmlSinks = {
@@ -87,7 +83,9 @@ export default tseslint.config(
   },
   {
     files: [
-      'app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings,imageEncoding,imageEncodingWorker,imageSurface}.ts',
+      'app/Scripts/{Resources,IO,Device,CacheHelper,buildSettings}.ts',
+      // The foundation encodes pictures with it, so it keeps the foundation's rules.
+      'app/Scripts/pictures/**/*.ts',
     ],
     rules: {
       'no-restricted-imports': [
@@ -98,6 +96,24 @@ export default tseslint.config(
             { regex: '^\\.\\./api/(?!records$)', message: 'Foundation modules do not call the service client.' },
             { regex: screenRegex, message: 'Foundation modules do not import screen modules.' },
             { regex: siblingScreenRegex, message: 'Foundation modules do not import screen modules.' },
+            { regex: parentScreenRegex, message: 'Foundation modules do not import screen modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  // What serves the screens: it may use the service client, the foundation and the platform.
+  {
+    files: ['app/Scripts/{editor,plans,sends,jobs}/**/*.ts'],
+    // Their tests may drive them with the screen's own parts (the canvas zoom).
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: parentScreenRegex, message: 'What serves the screens never imports a screen module.' },
+            { regex: screenRegex, message: 'What serves the screens never imports a screen module.' },
           ],
         },
       ],

@@ -4,7 +4,7 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
-import { Outbox } from './Scripts/outbox';
+import { Outbox } from './Scripts/sends/outbox';
 
 // Screens other than the start, login and menu screens load with their code on first visit.
 const screens: Record<string, ScreenDefinition> = {

@@ -467,7 +467,7 @@ async function main(): Promise<void> {
   const stack = await startStack();
   MODULES.bare = stack.moduleUrl('bench/support/bareFabric.ts');
   try {
-    const plan = floorPlanPng({ width: PLAN.width, height: PLAN.height });
+    const plan = await floorPlanPng({ width: PLAN.width, height: PLAN.height });
     const account = stack.fixtures.newAccount({
       jobs: [{ reference: 'Benchmark', status: DraftsReady, drafts: [{ png: plan, name: 'Ground floor' }] }],
     });

@@ -10,12 +10,12 @@ import { installProbes, mb, median, ms, ratio, table, withPeakMemory, type Probe
 import { makePhotos } from './support/photos';
 import { startStack, type Stack } from './support/stack';
 
-type EncodingModule = typeof import('../app/Scripts/imageEncoding');
+type EncodingModule = typeof import('../app/Scripts/pictures/imageEncoding');
 
 const WIDTH = 2448;
 const HEIGHT = 3264;
 const SAMPLES = Math.max(5, Number(process.env.BENCH_SAMPLES ?? 5));
-const MODULES = { encoding: '/Scripts/imageEncoding.ts', bareWorker: '' };
+const MODULES = { encoding: '/Scripts/pictures/imageEncoding.ts', bareWorker: '' };
 
 type Way = { kind: 'app'; workers: number | null } | { kind: 'bareWorkers'; workers: number } | { kind: 'barePage' };
 

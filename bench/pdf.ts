@@ -1,5 +1,5 @@
 // A PDF plan in the viewer on a phone, in Chromium against the development service: the first
-// page of a three-page plan (A3 landscape, then A1 and A4) on a 390 × 844 screen at pixel ratio 3.
+// page of the demo's three-page plan (A3, A3, A1) on a 390 × 844 screen at pixel ratio 3.
 //
 //   "View"   from the tap on the job details screen to the painted frame that shows the page,
 //            against bare PDF.js fetching the same file and drawing the same page into a canvas
@@ -9,7 +9,6 @@
 //
 //   npx tsx bench/pdf.ts          BENCH_SAMPLES (5)
 import type { Page } from '@playwright/test';
-import { planPdf } from '../e2e/support/pdfs';
 import { builtSizes } from './support/bundle';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
 import { openJobsList, startStack, type Stack } from './support/stack';
@@ -117,13 +116,14 @@ async function bareSample(page: Page, module: string, width: number, height: num
 async function main(): Promise<void> {
   const stack = await startStack({ vite: { optimizeDeps: { include: ['fabric/es', 'pdfjs-dist'] } } });
   try {
-    const pdf = await planPdf([
-      { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge', 'Hall', 'Dining'] },
-      { size: 'A1', rooms: ['Bedroom 1', 'Bedroom 2', 'Bathroom', 'Landing'] },
-      { size: 'A4', rooms: ['Loft'] },
-    ]);
+    // The demo account's three-page plan: two A3 pages and an A1 one.
     const account = stack.fixtures.newAccount({
-      jobs: [{ reference: 'Bench Row', finals: [{ name: 'Three pages', pdf }] }],
+      jobs: [
+        {
+          reference: 'Bench Row',
+          finals: [{ name: 'All floors', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] }],
+        },
+      ],
     });
     const context = await stack.browser.newContext({
       viewport: VIEWPORT,
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     const appDrawMs = median(app.map((s) => s.fromScreenMs));
     const bareMs = median(bare.map((s) => s.totalMs));
     console.log(
-      `\nPixel ratio ${PIXEL_RATIO}, ${VIEWPORT.width} × ${VIEWPORT.height}: page 1 of 3 (A3 landscape) drawn ` +
+      `\nPixel ratio ${PIXEL_RATIO}, ${VIEWPORT.width} × ${VIEWPORT.height}: page 1 of 3 (A3) drawn ` +
         `${cold.size}; medians of ${SAMPLES}`,
     );
     table(

@@ -188,8 +188,8 @@ function postBody(port: number, path: string, token: string, contentType: string
 }
 
 /** A model post of `count` pictures of about `pictureBytes` each, as the app sends it. */
-function modelBody(count: number, pictureBytes: number): { type: string; body: Buffer } {
-  const jpeg = sketchJpeg({ width: 640, height: 480, padTo: pictureBytes });
+async function modelBody(count: number, pictureBytes: number): Promise<{ type: string; body: Buffer }> {
+  const jpeg = await sketchJpeg({ width: 640, height: 480, padTo: pictureBytes });
   const url = 'data:image/jpeg;base64,' + jpeg.toString('base64');
   const model = JSON.stringify({ JobType: 1, Reference: 'Bench', Notes: '', EncodedImageData: Array(count).fill(url) });
   const boundary = 'bench' + randomBytes(8).toString('hex');
@@ -270,7 +270,7 @@ async function loginFigures(served: Served): Promise<void> {
 }
 
 async function uploadMemoryFigures(child: ChildProcess, served: Served): Promise<void> {
-  const { type, body } = modelBody(20, Math.floor((99 * MB * 0.75) / 20) - 200);
+  const { type, body } = await modelBody(20, Math.floor((99 * MB * 0.75) / 20) - 200);
   const before = rss(child.pid!);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rss(child.pid!))), 5);
@@ -290,7 +290,7 @@ async function uploadMemoryFigures(child: ChildProcess, served: Served): Promise
 }
 
 async function waitBehindUploadFigures(served: Served): Promise<void> {
-  const { type, body } = modelBody(20, 3 * MB);
+  const { type, body } = await modelBody(20, 3 * MB);
   const idle: number[] = [];
   const behind: number[] = [];
   for (let r = 0; r < rounds; r++) {

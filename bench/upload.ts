@@ -18,9 +18,9 @@ const WIDTH = 2448;
 const HEIGHT = 3264;
 const PICTURES = 5;
 const SAMPLES = Math.max(5, Number(process.env.BENCH_SAMPLES ?? 5));
-const MODULES = { outbox: '/Scripts/outbox.ts', settings: '/Scripts/buildSettings.ts' };
+const MODULES = { outbox: '/Scripts/sends/outbox.ts', settings: '/Scripts/buildSettings.ts' };
 
-type OutboxModule = typeof import('../app/Scripts/outbox');
+type OutboxModule = typeof import('../app/Scripts/sends/outbox');
 type SettingsModule = typeof import('../app/Scripts/buildSettings');
 type Way = 'app' | 'bare' | 'bareBlob';
 

@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openFirstFinal, openSignedIn, screen } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectBanner, openFirstFinal, openSignedIn, screen } from './support/app';
 import { expectAccessible, expectTouchTargets } from './support/axe';
-import { planPdf } from './support/pdfs';
-import { fixtures } from './support/seed';
+import { choosePhoto, makePhotos } from './support/photos';
+import { fixtures, type PlanSeed } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -15,6 +15,60 @@ async function check(page: Page, what: string): Promise<void> {
   await expectAccessible(page, what);
   await expectTouchTargets(page, what);
   expect(await page.evaluate(() => document.documentElement.scrollWidth), `no sideways scroll on ${what}`).toBe(390);
+}
+
+/** What has the focus: its name, and whether it lies inside the dialog that is open. */
+function focusedStop(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const name = active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+    return active?.closest('[role="dialog"]') ? name : `outside the dialog: ${active?.tagName ?? 'none'} ${name}`;
+  });
+}
+
+/**
+ * Attaches a photo to a form and checks it, then its enlarged picture: a dialog that takes the
+ * focus, keeps Tab and Shift+Tab inside, and gives the focus back to its button on Escape.
+ */
+async function checkPictures(page: Page, form: Locator, picker: Locator, what: string): Promise<void> {
+  const [photo] = await makePhotos(page, [[480, 640]]);
+  await choosePhoto(page, picker, photo);
+  const enlarge = form.getByRole('button', { name: 'Enlarge picture 1' });
+  await expect(enlarge).toHaveAttribute('aria-expanded', 'false');
+  await check(page, `${what} with a picture`);
+
+  await enlarge.focus();
+  await page.keyboard.press('Enter');
+  const dialog = form.getByRole('dialog', { name: 'Picture 1' });
+  await expect(dialog).toBeFocused();
+  await expect(enlarge).toHaveAttribute('aria-expanded', 'true');
+  await check(page, `${what} with its picture enlarged`);
+  const stops: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    stops.push(await focusedStop(page));
+  }
+  expect(stops, `Tab through the enlarged picture on ${what}`).toEqual([
+    'Remove',
+    'Cancel',
+    'Enlarge picture 1',
+    'Remove',
+    'Enlarge picture 1',
+    'Cancel',
+    'Remove',
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(enlarge).toBeFocused();
+  await expect(enlarge).toHaveAttribute('aria-expanded', 'false');
+}
+
+/** The outline and shadow a field is drawn with, as computed. */
+function ringOf(field: Locator): Promise<string> {
+  return field.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} ${s.outlineOffset} / ${s.boxShadow}`;
+  });
 }
 
 test('every screen at phone width: no WCAG A or AA violation, controls at least 44 px', async ({ page }) => {
@@ -80,6 +134,10 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
     await expect(screen(page, id)).toBeVisible();
     if (id === 'sendClientFinalPlans') await expect(screen(page, id).getByRole('checkbox')).toHaveCount(1);
     await check(page, id);
+    if (id === 'uploadAdditionalSketches') {
+      const sketches = screen(page, id);
+      await checkPictures(page, sketches, sketches.getByRole('button', { name: 'Choose file' }), id);
+    }
     await page.goBack();
     await expect(list).toBeVisible();
   }
@@ -122,9 +180,21 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   const form = screen(page, 'submitNewJob');
   await expect(form.locator('#preferenceSelect option').first()).not.toHaveText('Loading ...');
   await check(page, 'Submit Job');
+  await checkPictures(page, form, form.getByRole('button', { name: 'Select File ...' }), 'Submit Job');
+
+  // A field at fault looks different once it has the focus.
+  const jobRef = form.getByLabel('Job Ref');
+  await form.getByRole('button', { name: 'Submit Job' }).click();
+  await expect(jobRef).toHaveAttribute('aria-invalid', 'true');
+  await form.getByLabel('External Reference').focus();
+  const atFault = await ringOf(jobRef);
+  await page.keyboard.press('Shift+Tab');
+  await expect(jobRef).toBeFocused();
+  expect(await ringOf(jobRef), 'the focused field at fault has a ring of its own').not.toBe(atFault);
+  await check(page, 'Submit Job with a field at fault focused');
 
   // A job sent while the service is slow: the indicator with its progress and Cancel.
-  await form.getByLabel('Job Ref').fill('9 Orchard Way');
+  await jobRef.fill('9 Orchard Way');
   let release: () => void = () => undefined;
   const held = new Promise<void>((done) => (release = done));
   await page.route('**/api/v1/Jobs', async (route) => {
@@ -136,7 +206,10 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expect(page.locator('#loadingIndicator')).toBeVisible();
   await check(page, 'the loading indicator during a send');
   release();
-  // The send is kept on the phone: the main menu lists it.
+  // The send is kept on the phone: the main menu lists it. Its failure banner is checked once it
+  // has faded in, never half-way.
+  await expectBanner(page, { title: 'Error', content: 'Unable to submit message.' });
+  await settled(page, '#notification');
   await expect(page.locator('#loadingIndicator')).toBeHidden();
   await form.getByRole('button', { name: 'Back' }).click();
   const menu = screen(page, 'mainMenuPage');
@@ -145,15 +218,80 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await check(page, 'the main menu with a send waiting');
   await kept.click();
   await expect(menu.getByRole('list', { name: 'Waiting to send' })).toBeVisible();
+  await settled(page, '#keptSendsPanel');
   await check(page, 'the list of sends waiting');
 });
 
+test('the banner never covers the control that has the focus, at 412, 360 and 1280 px', async ({ page }) => {
+  const account = fixtures.newAccount({
+    jobs: [
+      { reference: '14 Mill Lane', status: 1 },
+      { reference: '9 Green Lane', status: 1 },
+      { reference: '2 Long Road', status: 1 },
+    ],
+  });
+  // The page's clock is held while the banner is up, so that it stays for every check.
+  await page.clock.install();
+  await openSignedIn(page, account);
+  await page.getByRole('button', { name: 'My Floor Plans' }).click();
+  const list = screen(page, 'myFloorplans');
+  const rows = list.locator('#jobsList tr.job-row:not(.template)');
+  await expect(rows).toHaveCount(3);
+  await list.getByRole('button', { name: 'Search for job' }).click();
+  await list.locator('#searchPanel').getByLabel('Ref').fill('Lane');
+  await list.locator('#searchPanel').getByRole('button', { name: 'OK' }).click();
+  await expect(rows).toHaveCount(2);
+  const clear = list.getByRole('button', { name: 'Clear Filter' });
+  await expect(clear).toBeEnabled();
+
+  // A little ahead of the page's time: the clock only pauses forward.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await rows
+    .first()
+    .getByRole('button', { name: /^Delete job/ })
+    .click();
+  await list.getByRole('button', { name: 'Yes' }).click();
+  await expectBanner(page, { title: 'Deleted', content: 'This job deleted successfully.' });
+  await expect(rows).toHaveCount(1);
+
+  for (const [width, height] of [
+    [412, 915],
+    [360, 800],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await list.getByRole('button', { name: 'Back' }).focus();
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      // Past the last control focus leaves the page (the body), or goes round to Back.
+      const stop = await page.evaluate(() =>
+        document.activeElement === document.body ? '' : (document.activeElement?.textContent?.trim() ?? ''),
+      );
+      if (stop === 'Back' || stop === '') break;
+      seen.push(stop);
+      // The banner moves as focus lands; each stop is read once the move has been made.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const banner = document.getElementById('notification') as HTMLElement;
+              const a = banner.getBoundingClientRect();
+              const b = (document.activeElement as HTMLElement).getBoundingClientRect();
+              const under = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+              return { shown: banner.classList.contains('visible'), under };
+            }),
+          { message: `"${stop}" at ${width} px` },
+        )
+        .toEqual({ shown: true, under: false });
+    }
+    expect(seen, `Tab stops at ${width} px`).toEqual(expect.arrayContaining(['Search for job', 'Clear Filter']));
+  }
+  await page.clock.resume();
+});
+
 test('a PDF plan of three pages in the viewer, its page buttons with it', async ({ page }) => {
-  const pdf = await planPdf([
-    { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge'] },
-    { size: 'A1', rooms: ['Bedroom'] },
-    { size: 'A4', rooms: ['Loft'] },
-  ]);
+  const pdf: PlanSeed['pdf'] = [{ size: 'A3' }, { size: 'A1' }, { size: 'A4' }];
   const account = fixtures.newAccount({ jobs: [{ reference: '9 Folio Street', finals: [{ name: 'Plans', pdf }] }] });
   const viewer = await openFirstFinal(page, account);
   await viewer.getByRole('button', { name: 'Next page' }).click();

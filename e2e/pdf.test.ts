@@ -1,19 +1,21 @@
 // PDF plans in the viewer: drawn page by page, sharp at each zoom, and downloaded as they are.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openFirstFinal } from './support/app';
-import { damagedPdf, planPdf } from './support/pdfs';
 import { fixtures, type PlanSeed } from './support/seed';
 
-const threePages = planPdf([
-  { size: 'A3', landscape: true, rooms: ['Kitchen', 'Lounge', 'Hall', 'Dining'] },
-  { size: 'A1', rooms: ['Bedroom 1', 'Bedroom 2', 'Bathroom', 'Landing'] },
-  { size: 'A4', rooms: ['Loft'] },
-]);
+// An A3 page, an A1 page twice its size each way, and an A4 one.
+const threePages: PlanSeed['pdf'] = [{ size: 'A3' }, { size: 'A1' }, { size: 'A4' }];
 
-async function openFinal(page: Page, final: PlanSeed) {
+async function openFinal(page: Page, final: PlanSeed, stored?: (jobId: number) => void) {
   const account = fixtures.newAccount({ jobs: [{ reference: '3 Vellum Row', finals: [final] }] });
+  stored?.(account.jobIds[0]);
   return { account, viewer: await openFirstFinal(page, account) };
+}
+
+/** The page's width as laid out before the zoom: its natural size in CSS pixels. */
+function pageWidth(sheet: Locator) {
+  return sheet.evaluate((el) => (el as HTMLElement).offsetWidth);
 }
 
 /** The page's bitmap: its size and how much of it is ink. */
@@ -32,7 +34,7 @@ test.describe('on a phone', () => {
   test('a three-page plan opens fitted and sharp, turns its pages, and zooms to a sharper drawing', async ({
     page,
   }) => {
-    const { viewer } = await openFinal(page, { name: 'Upper floors', pdf: await threePages });
+    const { viewer } = await openFinal(page, { name: 'Upper floors', pdf: threePages });
     const first = viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 1 of 3' });
     await expect(first).toBeVisible();
     await expect(page.locator('#loadingIndicator')).toBeHidden();
@@ -42,6 +44,7 @@ test.describe('on a phone', () => {
     const fitted = await drawn(first);
     expect(fitted.width).toBe(Math.round(areaWidth * 3));
     expect(fitted.ink).toBeGreaterThan(0.005);
+    const firstWidth = await pageWidth(first);
     await page.screenshot({ path: test.info().outputPath('pdf-viewer-390.png') });
 
     const previous = viewer.getByRole('button', { name: 'Previous page' });
@@ -54,8 +57,10 @@ test.describe('on a phone', () => {
     await expect(second).toBeVisible();
     await expect(viewer.getByText('Page 2 of 3')).toBeVisible();
     // An A1 portrait page after an A3 landscape one: the area takes the new page's shape.
+    // Fitted to the width again, though the page is twice the size: the same pixels, sharper lines.
     const tall = await drawn(second);
-    expect(tall.height).toBeGreaterThan(tall.width);
+    expect(tall.width).toBe(fitted.width);
+    expect(await pageWidth(second)).toBeGreaterThan(1.9 * firstWidth);
     await area.focus();
     await page.keyboard.press('PageDown');
     await expect(viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 3 of 3' })).toBeVisible();
@@ -69,7 +74,7 @@ test.describe('on a phone', () => {
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('+');
     await expect.poll(async () => (await drawn(second)).width).toBeGreaterThan(tall.width * 2);
     for (let i = 0; i < 12; i += 1) await page.keyboard.press('+');
-    await expect.poll(async () => (await drawn(second)).height).toBe(4096);
+    await expect.poll(async () => (await drawn(second)).width).toBe(4096);
     const sharpest = await drawn(second);
     expect(sharpest.width * sharpest.height).toBeLessThanOrEqual(16_777_216);
     expect(sharpest.ink).toBeGreaterThan(0.001);
@@ -83,8 +88,11 @@ test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('a damaged PDF shows the notice, and Download still gives the file as it is', async ({ page }) => {
-    const bytes = damagedPdf();
-    const { viewer } = await openFinal(page, { name: 'Broken plan', pdf: bytes });
+    // The host holds a PDF cut short: its header and a third of it.
+    const bytes = fixtures.damagedPdf();
+    const { viewer } = await openFinal(page, { name: 'Broken plan', pdf: true }, (jobId) => {
+      for (const file of fixtures.jobFiles(jobId, 'final')) writeFileSync(file.path, bytes);
+    });
     await expect(viewer.getByText('Unable to show document. Please download to view.')).toBeVisible();
     await expect(viewer.locator('canvas')).toHaveCount(0);
     await expect(page.locator('#loadingIndicator')).toBeHidden();
@@ -97,8 +105,7 @@ test.describe('on a desktop', () => {
   });
 
   test('a PDF plan downloads under its own name, byte for byte, and the wheel zooms it', async ({ page }) => {
-    const bytes = await threePages;
-    const { account, viewer } = await openFinal(page, { name: 'Upper floors', pdf: bytes });
+    const { account, viewer } = await openFinal(page, { name: 'Upper floors', pdf: threePages });
     const first = viewer.getByRole('img', { name: 'Floor plan Upper floors.pdf, page 1 of 3' });
     await expect(first).toBeVisible();
     await expect(page.locator('#loadingIndicator')).toBeHidden();
@@ -116,6 +123,5 @@ test.describe('on a desktop', () => {
     expect(file.suggestedFilename()).toBe('Upper floors.pdf');
     const stored = fixtures.jobFiles(account.jobIds[0]).find((f) => f.fileName === 'Upper floors.pdf');
     expect(readFileSync(await file.path())).toEqual(fixtures.readJobFile(stored!));
-    expect(fixtures.readJobFile(stored!)).toEqual(Buffer.from(bytes));
   });
 });

@@ -53,7 +53,7 @@ test('submits a job with two photos, then adds a sketch to it from the jobs list
   await page.screenshot({ path: test.info().outputPath('submit-new-job-form.png'), fullPage: true });
 
   // A tap enlarges a picture over the whole screen; "Cancel" puts it back.
-  await form.locator('img.IoImage').first().click();
+  await form.getByRole('button', { name: 'Enlarge picture 1' }).click();
   const large = form.locator('.IoImageWrapperLarge');
   await expect(large).toBeVisible();
   await expect(large.getByRole('button', { name: 'Remove' })).toBeVisible();
@@ -128,7 +128,7 @@ test('refuses an external reference already in use and keeps the form as it was'
 
   // The first picture goes: its address is freed, and the second keeps its place.
   const firstAddress = (await form.locator('img.IoImage').first().getAttribute('src')) ?? '';
-  await form.locator('img.IoImage').first().click();
+  await form.getByRole('button', { name: 'Enlarge picture 1' }).click();
   await form.locator('.IoImageWrapperLarge').getByRole('button', { name: 'Remove' }).click();
   await expect(form.locator('.IoImageWrapper')).toHaveCount(1);
   const freed = await page.evaluate(

@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { floorPlanPdf, floorPlanPng } from './pictures';
+import { floorPlanPng } from './pictures';
+import { damagedPdf, demoPdf } from './planPdf';
 import { listJobFiles, listOutbox, listJobs } from './staff';
 import { closeContext, openContext } from './store';
 import { testFolder } from './testing';
@@ -72,14 +73,24 @@ describe('staff command line', () => {
     });
     const png = join(dir, 'Ground floor.png');
     const pdf = join(dir, 'Areas.pdf');
-    writeFileSync(png, floorPlanPng({ width: 200, height: 150 }));
-    writeFileSync(pdf, floorPlanPdf());
+    writeFileSync(png, await floorPlanPng({ width: 200, height: 150 }));
+    writeFileSync(pdf, await demoPdf([{ size: 'A4' }]));
     writeFileSync(join(dir, 'notes.txt'), 'not a plan');
     expect((await cli(['add-plan', String(jobId), 'draft', png])).code).toBe(0);
     expect((await cli(['add-plan', String(jobId), 'final', pdf, '--area'])).code).toBe(0);
     const wrong = await cli(['add-plan', String(jobId), 'final', join(dir, 'notes.txt')]);
     expect(wrong.code).not.toBe(0);
     expect(wrong.err).toMatch(/not a well-formed/);
+    // A PDF that does not open is refused by name, whatever its first bytes say.
+    writeFileSync(join(dir, 'Cut off.pdf'), await damagedPdf());
+    writeFileSync(join(dir, 'Photo.pdf'), await floorPlanPng({ width: 40, height: 30 }));
+    for (const name of ['Cut off.pdf', 'Photo.pdf']) {
+      const refused = await cli(['add-plan', String(jobId), 'final', join(dir, name)]);
+      expect(refused.code, name).not.toBe(0);
+      expect(refused.err).toContain(
+        `"${name}" is not a plan the app can show: the file is not a PDF that can be read.`,
+      );
+    }
     expect((await cli(['set-status', String(jobId), '5'])).code).toBe(0);
     expect((await cli(['set-status', String(jobId), '42'])).code).not.toBe(0);
     inDb((ctx) => {

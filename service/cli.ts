@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { Statuses } from './db';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
+import { seedDemo } from './demo';
 import * as staff from './staff';
 import { type ServiceContext, closeContext, openContext } from './store';
 
@@ -69,7 +70,7 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function run(ctx: ServiceContext, command: string, args: string[], json: boolean): void {
+async function run(ctx: ServiceContext, command: string, args: string[], json: boolean): Promise<void> {
   const need = (n: number) => {
     if (args.length !== n) throw new UsageError(Usage);
   };
@@ -111,7 +112,7 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
       const rest = args.filter((a) => a !== '--area');
       if (rest.length !== 3 || (rest[1] !== 'draft' && rest[1] !== 'final')) throw new UsageError(Usage);
       const file = rest[2];
-      const plan = staff.addPlan(ctx, int(rest[0], 'The job id'), rest[1], {
+      const plan = await staff.addPlan(ctx, int(rest[0], 'The job id'), rest[1], {
         bytes: readFileSync(file),
         fileName: basename(file),
         area,
@@ -121,13 +122,16 @@ function run(ctx: ServiceContext, command: string, args: string[], json: boolean
     }
     case 'add-sketch': {
       if (args.length < 2 || args.length > 3) throw new UsageError(Usage);
-      const s = staff.addSketch(ctx, int(args[0], 'The job id'), { bytes: readFileSync(args[1]), comments: args[2] });
+      const s = await staff.addSketch(ctx, int(args[0], 'The job id'), {
+        bytes: readFileSync(args[1]),
+        comments: args[2],
+      });
       console.log(`Added sketch ${s.id} "${s.fileName}" to job ${s.jobId}.`);
       return;
     }
     case 'seed-demo': {
       need(0);
-      const demo = staff.seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
+      const demo = await seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
       console.log(`Seeded the demo account with ${demo.jobIds.length} jobs.`);
       console.log(
         `Log in as "${demo.username}" with ${demo.generatedPassword ? `the password ${demo.password} (shown only now)` : 'the password in ROOMQUILL_PASSWORD'}.`,
@@ -201,7 +205,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const ctx = openContext({ dbPath: settings.dbPath, filesRoot: settings.filesRoot });
   try {
-    run(ctx, command, args, json);
+    await run(ctx, command, args, json);
   } finally {
     closeContext(ctx);
   }

@@ -110,7 +110,9 @@ CREATE TABLE IF NOT EXISTS files (
   area_file     INTEGER NOT NULL DEFAULT 0,
   comments      TEXT NOT NULL DEFAULT '',
   draft_id      INTEGER,
-  date_uploaded TEXT NOT NULL
+  date_uploaded TEXT NOT NULL,
+  width         INTEGER,
+  height        INTEGER
 );
 CREATE INDEX IF NOT EXISTS files_by_job ON files(job_id, kind);
 CREATE TABLE IF NOT EXISTS outbox (
@@ -165,6 +167,12 @@ function upgrade(db: Db): void {
     // Tokens from before count as used now, so nobody is logged out by the upgrade.
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE tokens SET last_used_at = ?').run(Date.now());
+  }
+  const fileColumns = db.prepare("SELECT name FROM pragma_table_info('files')").all() as { name: string }[];
+  if (!fileColumns.some((c) => c.name === 'width')) {
+    // Files stored before have no recorded size; they are listed without one.
+    db.exec('ALTER TABLE files ADD COLUMN width INTEGER');
+    db.exec('ALTER TABLE files ADD COLUMN height INTEGER');
   }
   db.exec('CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens(last_used_at)');
   db.exec('CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id, last_used_at)');

@@ -4,9 +4,11 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
-import { imageSize, safeFileName, sniffFormat, splitLocation } from './files';
+import { safeFileName, splitLocation } from './files';
+import { checkPlan } from './formats';
 import { decodeImageDataUrl } from './modelParser';
-import { floorPlanPdf, floorPlanPng, sketchJpeg } from './pictures';
+import { floorPlanPng, sketchJpeg } from './pictures';
+import { demoPdf } from './planPdf';
 import { buildServer } from './server';
 import { type TestService, startTestService, testFolder } from './testing';
 
@@ -105,23 +107,26 @@ describe('file host', () => {
 });
 
 describe('picture checks', () => {
-  it('knows JPEG, PNG and PDF by their content and measures pictures', () => {
-    const jpeg = sketchJpeg({ width: 100, height: 60 });
-    expect(sniffFormat(jpeg)).toBe('jpeg');
-    expect(imageSize(jpeg)).toEqual({ width: 100, height: 60 });
-    expect(imageSize(floorPlanPng({ width: 120, height: 90 }))).toEqual({ width: 120, height: 90 });
-    expect(sniffFormat(floorPlanPdf())).toBe('pdf');
-    expect(sniffFormat(Buffer.from('GIF89a....'))).toBeNull();
-    expect(sniffFormat(jpeg.subarray(0, jpeg.length - 2))).toBeNull();
+  it('knows JPEG, PNG and PDF by their content and measures pictures', async () => {
+    const jpeg = await sketchJpeg({ width: 100, height: 60 });
+    expect(await checkPlan(jpeg)).toEqual({ format: 'jpeg', width: 100, height: 60 });
+    expect(await checkPlan(await floorPlanPng({ width: 120, height: 90 }))).toEqual({
+      format: 'png',
+      width: 120,
+      height: 90,
+    });
+    expect((await checkPlan(await demoPdf([{ size: 'A4' }]))).format).toBe('pdf');
+    await expect(checkPlan(Buffer.from('GIF89a....'))).rejects.toThrow(/not a well-formed/);
+    await expect(checkPlan(jpeg.subarray(0, jpeg.length - 2))).rejects.toThrow(/not a well-formed/);
   });
 
-  it('decodes data URLs and refuses those that lie about their content', () => {
-    const png = floorPlanPng({ width: 10, height: 10 });
-    expect(decodeImageDataUrl('data:image/png;base64,' + png.toString('base64')).format).toBe('png');
-    expect(() => decodeImageDataUrl('data:image/jpeg;base64,' + png.toString('base64'))).toThrow(/JPEG/);
-    expect(() => decodeImageDataUrl('data:image/jpeg,' + 'abc')).toThrow();
-    expect(() => decodeImageDataUrl('data:image/jpeg;base64,abc')).toThrow(/Base64/);
-    expect(() => decodeImageDataUrl(42)).toThrow();
+  it('decodes data URLs and refuses those that lie about their content', async () => {
+    const png = await floorPlanPng({ width: 10, height: 10 });
+    expect((await decodeImageDataUrl('data:image/png;base64,' + png.toString('base64'))).format).toBe('png');
+    await expect(decodeImageDataUrl('data:image/jpeg;base64,' + png.toString('base64'))).rejects.toThrow(/JPEG/);
+    await expect(decodeImageDataUrl('data:image/jpeg,' + 'abc')).rejects.toThrow();
+    await expect(decodeImageDataUrl('data:image/jpeg;base64,abc')).rejects.toThrow(/Base64/);
+    await expect(decodeImageDataUrl(42)).rejects.toThrow();
   });
 
   it('makes file names safe as one path element', () => {

@@ -5,7 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
 import { FileKind, type FileKindValue, StatusCode } from './db';
-import { floorPlanPdf, floorPlanPng, sketchJpeg, sketchPng } from './pictures';
+import { blocking } from './blocking';
+import type { CheckedFile } from './formats';
+import type { PlanPictureOptions, SketchOptions } from './pictures';
+import type { DemoPdfPage } from './planPdf';
 import * as staff from './staff';
 import type { ServiceContext } from './store';
 
@@ -13,8 +16,8 @@ export interface PlanSeed {
   /** The picture or document; a generated floor plan PNG when none is given. */
   png?: Uint8Array;
   jpeg?: Uint8Array;
-  /** A PDF's bytes, or true for a generated one-page PDF plan. */
-  pdf?: Uint8Array | true;
+  /** A PDF's bytes, its pages to draw, or true for a generated one-page (A4) PDF plan. */
+  pdf?: Uint8Array | true | DemoPdfPage[];
   /** The name the customer sees; the extension follows the content. */
   name?: string;
   /** A final plan that is an area file. */
@@ -119,11 +122,15 @@ export interface Fixtures {
   /** What the service recorded as sent by the account: messages and final-plans e-mails. */
   listOutbox(username: string): staff.OutboxEntry[];
   /** A generated floor plan picture (PNG, 1200 × 900 unless told). */
-  floorPlanPng(options?: Parameters<typeof floorPlanPng>[0]): Buffer;
-  /** A generated one-page PDF plan. */
-  floorPlanPdf(options?: Parameters<typeof floorPlanPdf>[0]): Buffer;
-  /** A real (greyscale, blocky) JPEG photo of a sketch, 3264 × 2448 unless told; `padTo` makes it about that many bytes. */
-  sketchJpeg(options?: Parameters<typeof sketchJpeg>[0]): Buffer;
+  floorPlanPng(options?: PlanPictureOptions): Buffer;
+  /** A generated one-page PDF plan (A4) of one of the layouts. */
+  floorPlanPdf(options?: { layout?: number; title?: string; caption?: string }): Buffer;
+  /** A generated PDF plan of the given pages, for instance `[{ size: 'A3' }, { size: 'A1' }]`. */
+  demoPdf(pages: DemoPdfPage[]): Buffer;
+  /** A PDF cut off part of the way through, which no reader opens. */
+  damagedPdf(): Buffer;
+  /** A JPEG photo of a sketch, 3264 × 2448 unless told; `padTo` makes it about that many bytes. */
+  sketchJpeg(options?: SketchOptions & { padTo?: number }): Buffer;
 }
 
 /** Fixtures over a service context; the context is asked for at each call, so it may open lazily. */
@@ -135,12 +142,29 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
     if (!bytes) cache.set(key, (bytes = make()));
     return bytes;
   };
-  const planBytes = (kind: 'draft' | 'final', plan: PlanSeed) => {
-    if (plan.pdf === true) return cached(`pdf${plan.layout ?? 0}`, () => floorPlanPdf({ layout: plan.layout }));
-    const given = plan.png ?? plan.jpeg ?? plan.pdf;
+  const planBytes = (kind: 'draft' | 'final', plan: PlanSeed): Uint8Array => {
+    const pages = plan.pdf === true ? [{ size: 'A4' as const, layout: plan.layout }] : plan.pdf;
+    if (Array.isArray(pages)) return cached(JSON.stringify(pages), () => blocking('demoPdf', pages));
+    const given = plan.png ?? plan.jpeg ?? pages;
     if (given) return given;
     const variant = kind === 'draft' ? 'draft' : plan.area ? 'area' : 'final';
-    return cached(`${variant}${plan.layout ?? 0}`, () => floorPlanPng({ layout: plan.layout, variant }));
+    return cached(`${variant}${plan.layout ?? 0}`, () => blocking('floorPlanPng', { layout: plan.layout, variant }));
+  };
+  // A generated file is checked once; a given one at each call, as staff's own command would.
+  const checks = new WeakMap<Uint8Array, CheckedFile>();
+  const checked = (bytes: Uint8Array, fileName: string, check: 'checkPlan' | 'checkPicture') => {
+    let found = checks.get(bytes);
+    if (!found) {
+      try {
+        found = blocking(check, bytes, fileName);
+      } catch (err) {
+        throw new staff.StaffError(
+          `${fileName || 'The file'} is not a ${check === 'checkPlan' ? 'plan' : 'sketch'}: ${(err as Error).message}.`,
+        );
+      }
+      checks.set(bytes, found);
+    }
+    return found;
   };
   const list = <T>(seed: number | T[] | undefined, make: (i: number) => T): T[] =>
     typeof seed === 'number' ? Array.from({ length: seed }, (_, i) => make(i)) : (seed ?? []);
@@ -173,11 +197,20 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
     addJob: (username, job = {}) => addJob(username, job, staff.listThirdParties(context(), userId(username))),
     addPlan(jobId, kind, plan = {}) {
       const name = plan.name ?? (kind === 'draft' ? 'Draft plan' : plan.area ? 'Area plan' : 'Final plan');
-      return staff.addPlan(context(), jobId, kind, { bytes: planBytes(kind, plan), fileName: name, area: plan.area });
+      const bytes = planBytes(kind, plan);
+      const file = { bytes, fileName: name, area: plan.area };
+      return staff.storePlan(
+        context(),
+        jobId,
+        kind,
+        file,
+        checked(bytes, plan.pdf ? `${name}.pdf` : name, 'checkPlan'),
+      );
     },
     addSketch(jobId, sketch = {}) {
-      const bytes = sketch.png ?? sketch.jpeg ?? cached('sketch', () => sketchPng());
-      return staff.addSketch(context(), jobId, { bytes, fileName: sketch.name, comments: sketch.comments });
+      const bytes = sketch.png ?? sketch.jpeg ?? cached('sketch', () => blocking('sketchPng', {}));
+      const file = { bytes, fileName: sketch.name, comments: sketch.comments };
+      return staff.storeSketch(context(), jobId, file, checked(bytes, sketch.name ?? '', 'checkPicture'));
     },
     addThirdParty: (username, fullName, email) => staff.addThirdParty(context(), username, fullName, email),
     setCredit: (username, amount) => staff.setCredit(context(), username, amount),
@@ -197,9 +230,11 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
     jobFiles: (jobId, kind) => staff.listJobFiles(context(), jobId, kind ? KindByName[kind] : undefined),
     readJobFile: (file) => readFileSync(file.path),
     listOutbox: (username) => staff.listOutbox(context(), username),
-    floorPlanPng: (options) => floorPlanPng(options),
-    floorPlanPdf: (options) => floorPlanPdf(options),
-    sketchJpeg: (options) => sketchJpeg(options),
+    floorPlanPng: (options = {}) => blocking('floorPlanPng', options),
+    floorPlanPdf: (options = {}) => blocking('demoPdf', [{ size: 'A4', ...options }]),
+    demoPdf: (pages) => blocking('demoPdf', pages),
+    damagedPdf: () => blocking('damagedPdf'),
+    sketchJpeg: (options = {}) => blocking('sketchJpeg', options),
   };
 
   function userId(username: string): number {

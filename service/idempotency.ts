@@ -5,7 +5,8 @@
 // a key whose first is still being handled waits for it and then gets its reply.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from './db';
-import { HttpError, me } from './routes/common';
+import { me } from './account';
+import { HttpError } from './httpErrors';
 
 export const IdempotencyWindowMs = 24 * 60 * 60 * 1000;
 

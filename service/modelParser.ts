@@ -2,7 +2,8 @@
 // its top-level "EncodedImageData" list) are decoded from Base64 as they stream in, so that a
 // big upload is never held as one long text, parsed in one go, or decoded in one long task:
 // other requests are served between the pieces.
-import { type FileFormat, FileFormatError, checkPictureSize, sniffFormat } from './files';
+import { FileFormatError } from './files';
+import { type PictureFormat, checkPicture } from './formats';
 
 export const PICTURES_KEY = 'EncodedImageData';
 
@@ -10,7 +11,10 @@ export const PICTURES_KEY = 'EncodedImageData';
 export class DecodedPicture {
   constructor(
     readonly bytes: Buffer,
-    readonly format: 'jpeg' | 'png',
+    readonly format: PictureFormat,
+    /** Its size as shown. */
+    readonly width: number,
+    readonly height: number,
   ) {}
 }
 
@@ -42,7 +46,7 @@ const Escapes: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b
 /** One data URL streaming in: its prefix, then Base64 decoded four characters at a time. */
 class PictureDecoder {
   private prefix = '';
-  private claimed: 'jpeg' | 'png' | null = null;
+  private claimed: PictureFormat | null = null;
   private carry = '';
   private readonly pieces: Buffer[] = [];
   private length = 0;
@@ -78,22 +82,17 @@ class PictureDecoder {
     this.carry = all.slice(whole);
   }
 
-  finish(): DecodedPicture | PictureProblem {
+  /** The picture once checked; the check runs on sharp's threads while the rest of the body streams in. */
+  finish(): Promise<DecodedPicture | PictureProblem> {
     if (!this.problem && !this.claimed) this.fail('a picture is not a JPEG or PNG data URL');
     if (!this.problem && (this.length === 0 || this.length % 4 !== 0)) this.fail('a picture has malformed Base64 data');
-    if (this.problem) return new PictureProblem(this.problem);
+    if (this.problem) return Promise.resolve(new PictureProblem(this.problem));
     const bytes = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces);
     this.pieces.length = 0;
-    const claimed = this.claimed!;
-    try {
-      const format: FileFormat | null = sniffFormat(bytes);
-      if (format !== claimed) throw new FileFormatError(`a picture is not a well-formed ${claimed.toUpperCase()}`);
-      checkPictureSize(bytes);
-    } catch (err) {
-      if (err instanceof FileFormatError) return new PictureProblem(err.message);
-      throw err;
-    }
-    return new DecodedPicture(bytes, claimed);
+    return checkPicture(bytes, this.claimed!).then(
+      ({ format, width, height }) => new DecodedPicture(bytes, format, width, height),
+      (err: unknown) => new PictureProblem(err instanceof FileFormatError ? err.message : 'a picture cannot be read'),
+    );
   }
 
   private fail(message: string): void {
@@ -106,11 +105,11 @@ class PictureDecoder {
  * Decodes one whole image data URL ("data:image/jpeg;base64,..."; PNG is accepted too) and checks
  * that the bytes really are the picture the URL claims. Throws FileFormatError when anything is off.
  */
-export function decodeImageDataUrl(text: unknown): DecodedPicture {
+export async function decodeImageDataUrl(text: unknown): Promise<DecodedPicture> {
   if (typeof text !== 'string') throw new FileFormatError('a picture is not a text');
   const decoder = new PictureDecoder();
   decoder.feed(text);
-  const picture = decoder.finish();
+  const picture = await decoder.finish();
   if (picture instanceof PictureProblem) throw new FileFormatError(picture.message);
   return picture;
 }
@@ -126,6 +125,8 @@ export class ModelParser {
   private string: { raw: Buffer[]; picture: PictureDecoder | null; escape: string | null } | null = null;
   private word = '';
   private textBytes = 0;
+  /** Pictures being checked, and the places in their list that they take once they are. */
+  private readonly checks: { list: Value[]; index: number; checked: Promise<DecodedPicture | PictureProblem> }[] = [];
 
   write(chunk: Buffer): void {
     let at = 0;
@@ -148,10 +149,11 @@ export class ModelParser {
     }
   }
 
-  /** The whole value, once the text has ended. */
-  end(): Value {
+  /** The whole value, once the text has ended and its pictures are checked. */
+  async end(): Promise<Value> {
     if (this.word) this.endWord();
     if (this.string || this.stack.length > 0 || !this.root) throw new ModelError('the JSON ends early');
+    for (const { list, index, checked } of this.checks.splice(0)) list[index] = await checked;
     return this.root.value;
   }
 
@@ -299,13 +301,16 @@ export class ModelParser {
         continue;
       }
       this.string = null;
-      this.finishString(picture.finish());
+      const list = (this.stack.at(-1) as { value: Value[] }).value;
+      this.checks.push({ list, index: list.length, checked: picture.finish() });
+      this.finishString(null);
       return i + 1;
     }
     return i;
   }
 
-  private finishString(value: string | DecodedPicture | PictureProblem): void {
+  /** A picture's place is kept with null until its check is done. */
+  private finishString(value: string | null): void {
     const top = this.stack.at(-1);
     if (top?.kind === 'object' && top.expect === 'key') {
       top.key = value as string;

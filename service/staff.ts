@@ -1,12 +1,11 @@
 // Staff operations: the work the drawing office does that is not the app's job (accounts, credit,
 // third parties, statuses, plans). Plain functions over the database, used by the command line,
 // the seeding of the demo account and the tests.
-import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
-import { hashPassword, randomPassword } from './auth';
+import { hashPassword } from './auth';
 import { FileKind, FileKindFolder, type FileKindValue, StatusCode, Statuses, wireDate } from './db';
-import { type FileFormat, imageSize, locationOf, sniffFormat } from './files';
-import { floorPlanPdf, floorPlanPng, sketchPng } from './pictures';
+import { FileFormatError, locationOf } from './files';
+import { type CheckedFile, checkPicture, checkPlan } from './formats';
 import { addToken } from './tokens';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob, jobFiles, storeFiles } from './store';
 
@@ -205,7 +204,7 @@ export interface StoredFile {
   height?: number;
 }
 
-export function describeFile(ctx: ServiceContext, row: FileRow, withSize = true): StoredFile {
+export function describeFile(ctx: ServiceContext, row: FileRow): StoredFile {
   const described: StoredFile = {
     id: row.id,
     jobId: row.job_id,
@@ -221,14 +220,7 @@ export function describeFile(ctx: ServiceContext, row: FileRow, withSize = true)
     draftId: row.draft_id,
     dateUploaded: row.date_uploaded,
   };
-  if (withSize && row.content_type.startsWith('image/')) {
-    try {
-      const size = imageSize(readFileSync(described.path));
-      if (size) Object.assign(described, size);
-    } catch {
-      // A file missing on disk is listed without its size.
-    }
-  }
+  if (row.width !== null && row.height !== null) Object.assign(described, { width: row.width, height: row.height });
   return described;
 }
 
@@ -246,47 +238,88 @@ export interface PlanFile {
   uploadedAt?: Date;
 }
 
-function formatOf(bytes: Uint8Array, allowed: readonly FileFormat[]): FileFormat {
-  const format = sniffFormat(bytes);
-  if (!format || !allowed.includes(format)) {
-    throw new StaffError(`The file is not a well-formed ${allowed.map((f) => f.toUpperCase()).join(', ')} file.`);
+/** What a plan file is, or a StaffError saying why it is not one the app can show. */
+export async function checkPlanFile(bytes: Uint8Array, fileName = ''): Promise<CheckedFile> {
+  try {
+    return await checkPlan(bytes, fileName);
+  } catch (err) {
+    if (!(err instanceof FileFormatError)) throw err;
+    const what = fileName ? `"${fileName}"` : 'The file';
+    throw new StaffError(`${what} is not a plan the app can show: ${err.message}. A plan is a PNG, JPEG or PDF file.`);
   }
-  return format;
 }
 
-/** Adds a draft or final plan (PNG, JPEG or PDF) to a job. */
-export function addPlan(ctx: ServiceContext, jobId: number, kind: 'draft' | 'final', file: PlanFile): StoredFile {
+/** Adds a draft or final plan (PNG, JPEG or a PDF that opens) to a job. */
+export async function addPlan(
+  ctx: ServiceContext,
+  jobId: number,
+  kind: 'draft' | 'final',
+  file: PlanFile,
+): Promise<StoredFile> {
+  job(ctx, jobId);
+  return storePlan(ctx, jobId, kind, file, await checkPlanFile(file.bytes, file.fileName));
+}
+
+/** Stores a plan whose file has been checked already (checkPlanFile). */
+export function storePlan(
+  ctx: ServiceContext,
+  jobId: number,
+  kind: 'draft' | 'final',
+  file: PlanFile,
+  checked: CheckedFile,
+): StoredFile {
   job(ctx, jobId);
   if (kind !== 'draft' && kind !== 'final') throw new StaffError('A plan is a draft or a final plan.');
   if (file.area && kind !== 'final') throw new StaffError('Only a final plan can be an area file.');
-  const format = formatOf(file.bytes, ['png', 'jpeg', 'pdf']);
   const fileKind = kind === 'draft' ? FileKind.Draft : FileKind.Final;
   const entry: NewFile = {
     bytes: file.bytes,
-    format,
+    format: checked.format,
     fileName: file.fileName,
     areaFile: file.area,
     uploadedAt: file.uploadedAt,
+    width: checked.width,
+    height: checked.height,
   };
   const { fileIds } = storeFiles(ctx, fileKind, [entry], jobId);
   return fileById(ctx, fileIds[0]);
 }
 
+export interface SketchFile {
+  bytes: Uint8Array;
+  fileName?: string;
+  comments?: string;
+  uploadedAt?: Date;
+}
+
+/** What a sketch picture is, or a StaffError saying why it is not one. */
+export async function checkSketchFile(bytes: Uint8Array): Promise<CheckedFile> {
+  try {
+    return await checkPicture(bytes);
+  } catch (err) {
+    if (!(err instanceof FileFormatError)) throw err;
+    throw new StaffError(`The file is not a sketch picture: ${err.message}. A sketch is a PNG or JPEG file.`);
+  }
+}
+
 /** Adds a sketch picture (PNG or JPEG) to a job, as if the customer had uploaded it. */
-export function addSketch(
-  ctx: ServiceContext,
-  jobId: number,
-  file: { bytes: Uint8Array; fileName?: string; comments?: string; uploadedAt?: Date },
-): StoredFile {
+export async function addSketch(ctx: ServiceContext, jobId: number, file: SketchFile): Promise<StoredFile> {
   job(ctx, jobId);
-  const format = formatOf(file.bytes, ['png', 'jpeg']);
+  return storeSketch(ctx, jobId, file, await checkSketchFile(file.bytes));
+}
+
+/** Stores a sketch whose picture has been checked already (checkSketchFile). */
+export function storeSketch(ctx: ServiceContext, jobId: number, file: SketchFile, checked: CheckedFile): StoredFile {
+  job(ctx, jobId);
   const count = jobFiles(ctx, jobId, FileKind.Sketch).length;
   const entry: NewFile = {
     bytes: file.bytes,
-    format,
+    format: checked.format,
     fileName: file.fileName ?? `Sketch ${count + 1}`,
     comments: file.comments,
     uploadedAt: file.uploadedAt,
+    width: checked.width,
+    height: checked.height,
   };
   const { fileIds } = storeFiles(ctx, FileKind.Sketch, [entry], jobId);
   return fileById(ctx, fileIds[0]);
@@ -375,193 +408,4 @@ export function listJobs(ctx: ServiceContext, username: string): JobListing[] {
 
 export function jobRecord(ctx: ServiceContext, jobId: number): JobRow {
   return job(ctx, jobId);
-}
-
-export interface DemoAccount {
-  username: string;
-  password: string;
-  /** True when the password was made up here rather than given. */
-  generatedPassword: boolean;
-  jobIds: number[];
-}
-
-const DAY = 24 * 60 * 60 * 1000;
-
-/**
- * The demo account: third parties, credit, and a dozen jobs in several statuses with sketches,
- * drafts (one job with two) and final plans (one an area file, one a PDF).
- */
-export function seedDemo(ctx: ServiceContext, options: { username?: string; password?: string } = {}): DemoAccount {
-  const username = options.username ?? 'demo';
-  const generatedPassword = !options.password;
-  const password = options.password || randomPassword();
-  const now = Date.now();
-  const at = (days: number, hour: number) => {
-    const d = new Date(now - days * DAY);
-    d.setUTCHours(hour, (days * 7) % 60, 0, 0);
-    return d;
-  };
-  const created: number[] = [];
-  const seed = ctx.db.transaction(() => {
-    addUser(ctx, username, password);
-    setCredit(ctx, username, 250);
-    const parties = [
-      addThirdParty(ctx, username, 'Harper & Lane Estates', 'lettings@harperlane.example'),
-      addThirdParty(ctx, username, 'Northgate Property Sales', 'office@northgate-sales.example'),
-      addThirdParty(ctx, username, 'Priya Shah', 'priya.shah@example.com'),
-    ];
-    type DemoJob = JobSpec & {
-      days: number;
-      layout: number;
-      sketches: (string | null)[];
-      drafts?: string[];
-      finals?: { name: string; area?: boolean; pdf?: boolean }[];
-    };
-    const jobs: DemoJob[] = [
-      {
-        reference: '14 Elm Road',
-        externalReference: '40211',
-        days: 1,
-        layout: 0,
-        status: StatusCode.Submitted,
-        notes: 'Two storey semi, garage converted.',
-        sketches: ['Ground floor from the front door', null],
-      },
-      {
-        reference: 'Flat 3, Harbour View',
-        days: 2,
-        layout: 2,
-        status: StatusCode.AwaitingPayment,
-        sketches: ['Kitchen wall is angled, see photo'],
-        thirdPartyId: parties[0].id,
-      },
-      {
-        reference: '7 Mill Lane',
-        externalReference: '40198',
-        days: 4,
-        layout: 0,
-        status: StatusCode.InProgress,
-        sketches: [null],
-      },
-      {
-        reference: 'The Old Rectory',
-        days: 6,
-        layout: 0,
-        status: StatusCode.DraftsReady,
-        sketches: ['Ground floor', 'First floor'],
-        drafts: ['Ground floor', 'First floor'],
-        notes: 'Large detached house, two floors.',
-      },
-      {
-        reference: '22 Castle Street',
-        externalReference: '40155',
-        days: 8,
-        layout: 0,
-        status: StatusCode.DraftsReady,
-        sketches: [null],
-        drafts: ['Ground floor'],
-      },
-      {
-        reference: '5 Brook Close',
-        days: 10,
-        layout: 2,
-        status: StatusCode.AmendmentsRequested,
-        sketches: ['Bathroom door opens outward'],
-        drafts: ['Apartment'],
-      },
-      {
-        reference: 'Unit 9, Station Yard',
-        externalReference: '40102',
-        days: 13,
-        layout: 2,
-        status: StatusCode.FinalPlansReady,
-        sketches: [null],
-        drafts: ['Apartment'],
-        finals: [{ name: 'Unit 9 floor plan' }, { name: 'Unit 9 areas', area: true }],
-        thirdPartyId: parties[1].id,
-      },
-      {
-        reference: '31 Orchard Way',
-        days: 16,
-        layout: 1,
-        status: StatusCode.FinalPlansReady,
-        sketches: ['Loft not included'],
-        drafts: ['First floor'],
-        finals: [{ name: '31 Orchard Way', pdf: true }, { name: 'First floor' }],
-      },
-      {
-        reference: '2 Quay Terrace',
-        externalReference: '40067',
-        days: 19,
-        layout: 0,
-        status: StatusCode.Completed,
-        sketches: [null],
-        drafts: ['Ground floor'],
-        finals: [{ name: 'Ground floor' }],
-      },
-      {
-        reference: 'Rose Cottage',
-        days: 23,
-        layout: 1,
-        status: StatusCode.AwaitingPayment,
-        sketches: ['Measurements in feet on the back'],
-      },
-      {
-        reference: '118 High Street',
-        days: 27,
-        layout: 2,
-        status: StatusCode.Submitted,
-        sketches: [null, 'Shop front'],
-      },
-      {
-        reference: '9 Meadow Rise',
-        externalReference: '40012',
-        days: 33,
-        layout: 0,
-        status: StatusCode.Completed,
-        sketches: [null],
-        drafts: ['Ground floor'],
-        finals: [{ name: 'Ground floor' }, { name: 'Ground floor areas', area: true }],
-        thirdPartyId: parties[2].id,
-      },
-    ];
-    const userId = user(ctx, username).id;
-    const jobIds = jobs.map((j, i) => {
-      const instructed = at(j.days, 9 + (i % 8));
-      // Drafts come a few days after the sketches, final plans a few days after the drafts.
-      const later = (days: number) => new Date(Math.min(now, instructed.getTime() + days * DAY));
-      const jobId = insertJob(ctx, userId, { ...j, dateInstructed: instructed, preferenceId: 1 + (i % 4) });
-      created.push(jobId);
-      j.sketches.forEach((comments, n) =>
-        addSketch(ctx, jobId, {
-          bytes: sketchPng({ layout: j.layout + n, seed: jobId * 31 + n }),
-          fileName: `Sketch ${n + 1}`,
-          comments: comments ?? '',
-          uploadedAt: instructed,
-        }),
-      );
-      (j.drafts ?? []).forEach((name, n) =>
-        addPlan(ctx, jobId, 'draft', {
-          bytes: floorPlanPng({ layout: j.layout + n, variant: 'draft', caption: j.reference }),
-          fileName: name,
-          uploadedAt: later(2),
-        }),
-      );
-      for (const [n, f] of (j.finals ?? []).entries()) {
-        const bytes = f.pdf
-          ? floorPlanPdf({ layout: j.layout + n, caption: j.reference })
-          : floorPlanPng({ layout: j.layout, variant: f.area ? 'area' : 'final', caption: j.reference });
-        addPlan(ctx, jobId, 'final', { bytes, fileName: f.name, area: f.area, uploadedAt: later(5) });
-      }
-      return jobId;
-    });
-    return { username, password, generatedPassword, jobIds };
-  });
-  try {
-    return seed();
-  } catch (err) {
-    // The rows are rolled back; the files written so far go too.
-    for (const jobId of created) ctx.files.removeJob(jobId);
-    throw err;
-  }
 }

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './build-app';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
-import { findUser, seedDemo } from './staff';
+import { seedDemo } from './demo';
+import { findUser } from './staff';
 import { openContext } from './store';
 
 async function main(): Promise<void> {
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   const ctx = openContext({ dbPath: settings.dbPath, filesRoot: settings.filesRoot });
   let login: string;
   if (isNew) {
-    const demo = seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
+    const demo = await seedDemo(ctx, { password: process.env.ROOMQUILL_PASSWORD });
     login = demo.generatedPassword
       ? `user "${demo.username}", password ${demo.password} (shown only this once)`
       : `user "${demo.username}", the password in ROOMQUILL_PASSWORD`;

@@ -46,6 +46,8 @@ export interface FileRow {
   comments: string;
   draft_id: number | null;
   date_uploaded: string;
+  width: number | null;
+  height: number | null;
 }
 
 export interface NewFile {
@@ -58,6 +60,9 @@ export interface NewFile {
   draftId?: number;
   /** When it was uploaded; now unless told. */
   uploadedAt?: Date;
+  /** A picture's size as shown, as its check found it. */
+  width?: number;
+  height?: number;
   /** Written to the staging folder already, under this segment (see stageFiles). */
   staged?: string;
 }
@@ -80,8 +85,8 @@ export function storeFiles(
 ): { jobId: number; fileIds: number[] } {
   const written: string[] = [];
   const insert = ctx.db.prepare(
-    `INSERT INTO files (job_id, kind, file_name, stored_path, content_type, size, area_file, comments, draft_id, date_uploaded)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO files (job_id, kind, file_name, stored_path, content_type, size, area_file, comments, draft_id, date_uploaded, width, height)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   try {
     return ctx.db.transaction(() => {
@@ -103,6 +108,8 @@ export function storeFiles(
           f.comments ?? '',
           f.draftId ?? null,
           wireDate(f.uploadedAt),
+          f.width ?? null,
+          f.height ?? null,
         );
         return Number(info.lastInsertRowid);
       });

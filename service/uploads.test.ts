@@ -4,11 +4,13 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
 import { DecodedPicture, ModelError, ModelParser, PictureProblem } from './modelParser';
-import { pngFile, sketchJpeg } from './pictures';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { sketchJpeg } from './pictures';
 import { type TestService, startTestService } from './testing';
 
 /** Feeds the text to a parser in pieces cut at the given places. */
-function parseInPieces(text: string, cuts: number[]): unknown {
+async function parseInPieces(text: string, cuts: number[]): Promise<unknown> {
   const bytes = Buffer.from(text);
   const parser = new ModelParser();
   let from = 0;
@@ -19,11 +21,11 @@ function parseInPieces(text: string, cuts: number[]): unknown {
   return parser.end();
 }
 
-describe('the model parser', () => {
-  const jpeg = sketchJpeg({ width: 24, height: 16 });
-  const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+const jpeg = await sketchJpeg({ width: 24, height: 16 });
+const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
 
-  it('gives what JSON.parse gives, wherever the pieces are cut', () => {
+describe('the model parser', () => {
+  it('gives what JSON.parse gives, wherever the pieces are cut', async () => {
     const text = JSON.stringify({
       JobType: 1,
       Reference: 'Flat 2 "Rose" \\ Lane',
@@ -33,22 +35,22 @@ describe('the model parser', () => {
     }).replace('"Rose"', '\\u0022Rose\\u0022');
     const expected = JSON.parse(text);
     for (let cut = 0; cut <= Buffer.byteLength(text); cut++) {
-      expect(parseInPieces(text, [cut]), `cut at ${cut}`).toEqual(expected);
+      expect(await parseInPieces(text, [cut]), `cut at ${cut}`).toEqual(expected);
     }
     expect(
-      parseInPieces(
+      await parseInPieces(
         text,
         Array.from({ length: Buffer.byteLength(text) }, (_, i) => i),
       ),
     ).toEqual(expected);
   });
 
-  it('decodes the pictures as they come, escapes and all, and keeps "__proto__" as plain data', () => {
+  it('decodes the pictures as they come, escapes and all, and keeps "__proto__" as plain data', async () => {
     // "\/" is a legal spelling of "/" in JSON, and Base64 holds many.
     const escaped = dataUrl.replace(/\//g, '\\/');
     const text = `{"__proto__":{"x":1},"EncodedImageData":["${escaped}","${dataUrl}"],"Notes":"n"}`;
     for (const cuts of [[], [17], [30, 31, 32, 33, 34], Array.from({ length: 40 }, (_, i) => 40 + i * 7)]) {
-      const model = parseInPieces(text, cuts) as Record<string, unknown>;
+      const model = (await parseInPieces(text, cuts)) as Record<string, unknown>;
       expect(Object.getPrototypeOf(model)).toBe(Object.prototype);
       expect(Object.keys(model)).toEqual(['__proto__', 'EncodedImageData', 'Notes']);
       const pictures = model.EncodedImageData as DecodedPicture[];
@@ -68,8 +70,8 @@ describe('the model parser', () => {
     ['padding inside', 'data:image/jpeg;base64,ab=c', /malformed Base64/],
     ['a length that is not a multiple of four', 'data:image/jpeg;base64,abcde', /malformed Base64/],
     ['text called a JPEG', 'data:image/jpeg;base64,' + Buffer.from('hello world!').toString('base64'), /JPEG/],
-  ])('notes a picture that is %s, to be refused in its turn', (_name, url, reason) => {
-    const model = parseInPieces(`{"EncodedImageData":["${url}"]}`, [5, 30]) as { EncodedImageData: unknown[] };
+  ])('notes a picture that is %s, to be refused in its turn', async (_name, url, reason) => {
+    const model = (await parseInPieces(`{"EncodedImageData":["${url}"]}`, [5, 30])) as { EncodedImageData: unknown[] };
     const [problem] = model.EncodedImageData;
     expect(problem).toBeInstanceOf(PictureProblem);
     expect((problem as PictureProblem).message).toMatch(reason);
@@ -88,8 +90,8 @@ describe('the model parser', () => {
     '{"a":"line\nbreak"}',
     '{"EncodedImageData":["data:image/jpeg;base64,\\q"]}',
     '['.repeat(100) + ']'.repeat(100),
-  ])('refuses malformed JSON: %j', (text) => {
-    expect(() => parseInPieces(text, [1])).toThrow(ModelError);
+  ])('refuses malformed JSON: %j', async (text) => {
+    await expect(parseInPieces(text, [1])).rejects.toThrow(ModelError);
   });
 });
 
@@ -102,8 +104,30 @@ function jpegDeclaring(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, sos, Buffer.from([0x00, 0xff, 0xd9])]);
 }
 
-/** A PNG of a few bytes whose header chunk declares the given size. */
-const pngDeclaring = (width: number, height: number) => pngFile(width, height, Buffer.alloc(2));
+/**
+ * A PNG of a few bytes whose header chunk declares the given size: a forged file, as an attacker
+ * would send it, so no encoder makes it.
+ */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
+    return out;
+  };
+  const header = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 8, 2, 0, 0, 0]);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.alloc(2)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('uploads', () => {
   let svc: TestService;
@@ -133,7 +157,7 @@ describe('uploads', () => {
     ['a PNG of 8000 × 7000 pixels (56 megapixels)', url('png', pngDeclaring(8000, 7000))],
   ])('refuses %s with 400 and stores nothing', async (_name, bomb) => {
     const a = svc.newAccount({ jobs: [{}] });
-    const good = url('jpeg', sketchJpeg({ width: 32, height: 32 }));
+    const good = url('jpeg', await sketchJpeg({ width: 32, height: 32 }));
     for (const res of [
       await submit(a.token, [good, bomb]),
       await submit(a.token, [bomb], { ID: a.jobIds[0], Notes: 'more' }),
@@ -147,13 +171,38 @@ describe('uploads', () => {
 
   it('takes a picture at the limits: 16384 pixels a side, under 50 megapixels', async () => {
     const a = svc.newAccount();
-    const res = await submit(a.token, [url('jpeg', jpegDeclaring(16384, 3000))]);
+    const flat = { width: 16384, height: 3000, channels: 3 as const, background: '#fff' };
+    const res = await submit(a.token, [url('jpeg', await sharp({ create: flat }).jpeg().toBuffer())]);
     expect(res.status).toBe(200);
+  });
+
+  it('stores a photo as it was sent, sized as it is shown once its EXIF orientation is applied', async () => {
+    const a = svc.newAccount();
+    const flat = { width: 64, height: 32, channels: 3 as const, background: '#888' };
+    const photo = await sharp({ create: flat }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    expect((await submit(a.token, [url('jpeg', photo)])).status).toBe(200);
+    const [stored] = svc.jobFiles(svc.jobs(a.username)[0].jobId, 'sketch');
+    expect([stored.width, stored.height]).toEqual([32, 64]);
+    expect(svc.readJobFile(stored).equals(photo)).toBe(true);
+  });
+
+  it('refuses a photo cut off before its end, and one that is another format than it says', async () => {
+    const a = svc.newAccount();
+    const photo = await sketchJpeg({ width: 64, height: 48 });
+    for (const [picture, reason] of [
+      [url('jpeg', photo.subarray(0, photo.length - 40)), 'is not a well-formed JPEG'],
+      [url('png', photo), 'is not a well-formed PNG'],
+    ]) {
+      const res = await submit(a.token, [picture]);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toContain(reason);
+    }
+    expect(svc.jobs(a.username)).toHaveLength(0);
   });
 
   it('answers a large body with 503 and Retry-After while another is being read, and takes it after', async () => {
     const a = svc.newAccount();
-    const picture = url('jpeg', sketchJpeg({ width: 64, height: 64, padTo: 1536 * 1024 }));
+    const picture = url('jpeg', await sketchJpeg({ width: 64, height: 64, padTo: 1536 * 1024 }));
     const model = JSON.stringify({ JobType: 1, Reference: 'Large', Notes: '', EncodedImageData: [picture] });
     const body = `--b\r\nContent-Disposition: form-data; name="model"\r\n\r\n${model}\r\n--b--\r\n`;
     // Two large uploads that have begun and are still coming: whichever reached the service

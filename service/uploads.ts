@@ -5,7 +5,7 @@
 import Busboy from '@fastify/busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ModelError, ModelParser } from './modelParser';
-import { HttpError, type Params, bad, field } from './routes/common';
+import { HttpError, type Params, bad, jsonObject } from './httpErrors';
 
 /** A body over this size counts as large (pictures); smaller ones are always read. */
 export const LARGE_BODY = 1024 * 1024;
@@ -31,7 +31,7 @@ export class ModelReader {
     const length = req.headers['content-length'];
     const large = length === undefined || Number(length) > LARGE_BODY;
     if (large) this.take(reply);
-    return field.object(await parseForm(req, this.options.uploadLimit), 'The model');
+    return jsonObject(await parseForm(req, this.options.uploadLimit), 'The model');
   }
 
   private take(reply: FastifyReply): void {
@@ -104,11 +104,7 @@ function parseForm(req: FastifyRequest, uploadLimit: number): Promise<unknown> {
         part.on('limit', () => fail(new HttpError(413, 'too large')));
         part.on('end', () => {
           if (failed) return done(undefined);
-          try {
-            done(parser.end());
-          } catch (err) {
-            fail(asBad(err));
-          }
+          parser.end().then(done, (err: unknown) => fail(asBad(err)));
         });
       });
     });

@@ -114,6 +114,37 @@ describe('an attachment', () => {
     expect(outside).not.toHaveBeenCalled();
     document.body.removeEventListener('click', outside);
   });
+
+  it('is enlarged by a named button that says whether it is, and holds no other button', async () => {
+    await take(gif(0), 1);
+    await take(gif(1), 2);
+    const toggles = () => Array.from(list.querySelectorAll<HTMLButtonElement>('button[aria-expanded]'));
+    expect(toggles().map((b) => b.getAttribute('aria-label'))).toEqual(['Enlarge picture 1', 'Enlarge picture 2']);
+    expect(list.querySelectorAll('button button, .IoImageWrapper[aria-expanded]')).toHaveLength(0);
+
+    const [first, second] = toggles();
+    second.focus();
+    second.click();
+    const wrapper = second.closest<HTMLElement>('.IoImageWrapper');
+    expect([second.getAttribute('aria-expanded'), wrapper?.getAttribute('role')]).toEqual(['true', 'dialog']);
+    expect(wrapper?.getAttribute('aria-label')).toBe('Picture 2');
+    expect(wrapper?.contains(document.activeElement)).toBe(true);
+    // Escape shrinks it, and focus is back on its button.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([second.getAttribute('aria-expanded'), wrapper?.hasAttribute('role')]).toEqual(['false', false]);
+    expect(wrapper?.classList.contains('IoImageWrapperLarge')).toBe(false);
+    expect(document.activeElement).toBe(second);
+
+    // Removing the first from its enlarged form: the one left is picture 1, and has the focus.
+    first.click();
+    first.closest('.IoImageWrapper')?.querySelector<HTMLButtonElement>('.IoImageRemove')?.click();
+    expect(toggles().map((b) => b.getAttribute('aria-label'))).toEqual(['Enlarge picture 1']);
+    expect(document.activeElement).toBe(second);
+    // Nothing is left holding the keys: Escape no longer acts on the removed picture.
+    second.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(second.getAttribute('aria-expanded')).toBe('false');
+  });
 });
 
 describe('the encoded list', () => {

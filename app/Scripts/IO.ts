@@ -1,4 +1,5 @@
 import { Picker, type PictureRequest, type PictureResult } from '../platform/picker';
+import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Store } from '../platform/store';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { MessageType, Orvane } from './Resources';
@@ -68,16 +69,55 @@ function loadPicture(address: string): Promise<HTMLImageElement> {
   });
 }
 
+/** The button over an attachment's picture, which enlarges it and shrinks it back. */
+function toggleOf(wrapper: HTMLElement): HTMLButtonElement | null {
+  return wrapper.querySelector<HTMLButtonElement>(':scope > .IoImageToggle');
+}
+
+/** Names each button after its picture's place in the list, as the list stands now. */
+function nameToggles(list: ParentNode): void {
+  list.querySelectorAll<HTMLElement>(':scope > .IoImageWrapper').forEach((wrapper, i) => {
+    toggleOf(wrapper)?.setAttribute('aria-label', `Enlarge picture ${i + 1}`);
+    if (IsPanelOpen(wrapper)) wrapper.setAttribute('aria-label', `Picture ${i + 1}`);
+  });
+}
+
+function shrink(wrapper: HTMLElement): void {
+  wrapper.classList.remove('IoImageWrapperLarge', 'open');
+  for (const name of ['role', 'aria-modal', 'aria-label', 'tabindex']) wrapper.removeAttribute(name);
+  toggleOf(wrapper)?.setAttribute('aria-expanded', 'false');
+}
+
+/**
+ * The enlarged picture covers the screen, so it is a dialog: focus moves into it and stays there
+ * until Escape, "Cancel" or a tap on the picture shrinks it, then goes back to its button.
+ */
+function enlarge(wrapper: HTMLElement): void {
+  const toggle = toggleOf(wrapper);
+  wrapper.classList.add('IoImageWrapperLarge');
+  wrapper.setAttribute('data-escape-close', '');
+  toggle?.setAttribute('aria-expanded', 'true');
+  OpenPanel(wrapper, { backdrop: false, opener: toggle ?? undefined, onClose: () => shrink(wrapper) });
+  if (wrapper.parentElement) nameToggles(wrapper.parentElement);
+  // The dialog itself takes focus from its button, so that its name is read first.
+  wrapper.focus({ preventScroll: true });
+}
+
 export const AttachmentHandlers = {
-  /** Takes the whole attachment off its list. */
+  /** Takes the whole attachment off its list; focus goes to a neighbour's button. */
   RemoveImage(e: Event): void {
     e.preventDefault();
     e.stopPropagation();
     const wrapper = wrapperOf(e);
     if (!wrapper) return;
+    const list = wrapper.parentElement;
+    const neighbour = (wrapper.nextElementSibling ?? wrapper.previousElementSibling) as HTMLElement | null;
+    ClosePanel(wrapper, false);
     const img = wrapper.querySelector<HTMLImageElement>('img.IoImage');
     if (img) Picker().release(img.src);
     wrapper.remove();
+    if (list) nameToggles(list);
+    if (neighbour) toggleOf(neighbour)?.focus({ preventScroll: true });
   },
 
   /** Switches an attachment between its thumbnail and its enlarged form. */
@@ -86,15 +126,14 @@ export const AttachmentHandlers = {
     e.stopPropagation();
     const wrapper = wrapperOf(e);
     if (!wrapper) return;
-    const large = wrapper.classList.toggle('IoImageWrapperLarge');
-    wrapper.setAttribute('aria-expanded', String(large));
+    if (IsPanelOpen(wrapper)) ClosePanel(wrapper);
+    else enlarge(wrapper);
   },
 };
 
 function attachment(img: HTMLImageElement, number: number, base64: string | null): HTMLElement {
   const wrapper = document.createElement('div');
   wrapper.className = 'IoImageWrapper';
-  wrapper.setAttribute('aria-expanded', 'false');
   if (base64 !== null) {
     const hidden = document.createElement('input');
     hidden.type = 'hidden';
@@ -113,8 +152,12 @@ function attachment(img: HTMLImageElement, number: number, base64: string | null
   img.dataset.height = String(img.naturalHeight);
   img.alt = 'Attached picture';
   img.draggable = false;
-  wrapper.append(bar, img);
-  // Cancel needs no handler of its own: its tap reaches the wrapper and toggles it back.
+  // Over the picture, beside the bar rather than around it: a button holds no other buttons.
+  const toggle = button('IoImageToggle', '');
+  toggle.setAttribute('aria-expanded', 'false');
+  wrapper.append(bar, img, toggle);
+  // Cancel and the button over the picture need no handler of their own: their taps reach the
+  // wrapper and toggle it.
   remove.addEventListener('click', AttachmentHandlers.RemoveImage);
   wrapper.addEventListener('click', AttachmentHandlers.ShowImage);
   return wrapper;
@@ -176,6 +219,7 @@ export const ImageHandler = {
       return;
     }
     list.appendChild(attachment(img, number, typeof data === 'string' ? null : data.base64));
+    nameToggles(list);
   },
 
   PictureError(_error?: unknown): void {

@@ -1,13 +1,22 @@
 import { CompleteJob as CompleteJobRequest, DeleteJob as DeleteJobRequest } from '../api/jobCommands';
-import { GetJobFiles, GetJobs as GetJobsRequest } from '../api/jobQueries';
-import type { CreditReply, JobFilter, JobStatusEntry, JobsPage } from '../api/records';
+import { GetJobFiles } from '../api/jobQueries';
+import type { CreditReply } from '../api/records';
 import { GetAvailableCredit } from '../api/referenceData';
-import { ClearCopies, ClearLoadFailure, CloneTemplate, OnTap, ShowLoadFailure } from '../platform/dom';
+import { OnTap } from '../platform/dom';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, Screens, type ScreenController } from '../platform/screens';
 import { FloorplanDetailsHandler } from './floorplanDetails';
-import { ReadCachedList } from './IO';
+import { JobCaption, JobNumber, StatusName, Text } from './jobs/jobCard';
+import { ActivePage, ListJobs, SetPagination, WirePageBar } from './jobs/jobList';
+import {
+  CloseSearchPanel,
+  FillStatusChoices,
+  Input,
+  IsFilteredOn,
+  OpenSearchPanel,
+  WireSearch,
+} from './jobs/searchPanel';
 import { AmendmentsHelper } from './requestAmendments';
-import { DateText, FloorplanType, MessageType, Orvane } from './Resources';
+import { FloorplanType, MessageType, Orvane } from './Resources';
 import { ClientPlanHandler } from './sendFinalPlans';
 import template from '../pages/myFloorplans.html?raw';
 
@@ -19,64 +28,13 @@ let view: HTMLElement | null = null;
 let armedDeleteJob: number | null = null;
 let completing = false;
 let checkingFinalPlans = false;
-/** The newest list request of each visit: an older reply that comes in after it is not shown. */
-const listSequence = new WeakMap<HTMLElement, number>();
-/** Rows the list showed last: a list that is loading keeps that much room, so nothing below it jumps. */
-let lastRowCount: number | null = null;
 
 function pageSize(): number {
   return Orvane.Defaults.JobsPageSize;
 }
 
-/** A job number is a positive integer; anything else stands for no job and reads as 0. */
-function jobNumber(value: unknown): number {
-  let n = Number.NaN;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Which job a panel or dialog is about: its number and reference. */
-function jobCaption(id: number, reference: unknown): string {
-  return `Job ${id} · ${IsStringEmpty(reference) ? 'N/A' : text(reference)}`;
-}
-
-function input(page: ParentNode, selector: string): HTMLInputElement | null {
-  return page.querySelector<HTMLInputElement>(selector);
-}
-
-function isFilteredOn(page: ParentNode): boolean {
-  return input(page, '#isFiltered')?.value === 'true';
-}
-
-/** The page the list is on: the active page button, or 1 without a page bar. */
-function activePage(page: ParentNode): number {
-  const active = page.querySelector<HTMLElement>('#jobsPageBar .page-button.active');
-  return jobNumber(active?.dataset.page) || 1;
-}
-
 function actionsPanel(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#actionsPanel');
-}
-
-function readFilter(page: ParentNode): Partial<JobFilter> {
-  const value = (selector: string): string => input(page, selector)?.value ?? '';
-  const filter: Partial<JobFilter> = {};
-  const from = value('#searchFromDate');
-  const to = value('#searchToDate');
-  const id = Number(value('#searchJobId'));
-  const reference = value('#searchJobRef');
-  const status = page.querySelector<HTMLSelectElement>('#searchStatus')?.value ?? '';
-  if (!IsStringEmpty(from)) filter.FromDate = from;
-  if (!IsStringEmpty(to)) filter.ToDate = to;
-  if (!IsStringEmpty(value('#searchJobId')) && Number.isFinite(id) && id !== 0) filter.JobID = id;
-  if (!IsStringEmpty(reference)) filter.JobReference = reference;
-  if (status !== '' && Number.isFinite(Number(status))) filter.Status = Number(status);
-  return filter;
 }
 
 /** "0" is enough credit; a missing, blank, negative or non-numeric credit is not. */
@@ -86,126 +44,6 @@ function hasCredit(reply: CreditReply | null): boolean {
   if (typeof credit === 'number') n = credit;
   else if (typeof credit === 'string' && credit.trim() !== '') n = Number(credit);
   return Number.isFinite(n) && n >= 0;
-}
-
-function setPagination(page: ParentNode, jobsCount: number, size: number, pageNumber: number): void {
-  const bar = page.querySelector<HTMLElement>('#jobsPageBar');
-  const buttonTemplate = bar?.querySelector<HTMLElement>('.page-button.template');
-  if (!bar || !buttonTemplate) return;
-  ClearCopies(bar);
-  const pages = Math.ceil(jobsCount / size);
-  if (!Number.isFinite(pages) || pages <= 1) {
-    bar.hidden = true;
-    return;
-  }
-  for (let n = 1; n <= pages; n += 1) {
-    const button = CloneTemplate(buttonTemplate);
-    button.textContent = String(n);
-    button.dataset.page = String(n);
-    button.setAttribute('aria-label', `Page ${n}`);
-    if (n === pageNumber) {
-      button.classList.add('active');
-      button.setAttribute('aria-current', 'page');
-    }
-    bar.appendChild(button);
-  }
-  bar.hidden = false;
-}
-
-interface ShownPage {
-  rows: number;
-  total: number;
-}
-
-function showJobs(
-  page: HTMLElement,
-  reply: JobsPage | null,
-  isFiltered: boolean,
-  size: number,
-  pageNumber: number,
-): ShownPage | null {
-  const list = page.querySelector<HTMLElement>('#jobsList');
-  const rowTemplate = list?.querySelector<HTMLTableRowElement>('tr.template');
-  if (!list || !rowTemplate) return null;
-  const focused = focusedControl(list);
-  ClearCopies(list);
-  let rows = 0;
-  const jobs: unknown = reply !== null && typeof reply === 'object' ? reply.jobs : undefined;
-  if (Array.isArray(jobs)) {
-    for (const job of jobs) {
-      if (job === null || typeof job !== 'object') continue;
-      list.appendChild(jobRow(rowTemplate, job as Record<string, unknown>));
-      rows += 1;
-    }
-  } else {
-    const warning = page.querySelector<HTMLElement>('#noJobsWarningMessage');
-    if (warning) warning.hidden = false;
-  }
-  const count = Number(reply !== null && typeof reply === 'object' ? reply.totalFilterCount : 0);
-  const total = Number.isFinite(count) ? count : 0;
-  lastRowCount = rows;
-  // An empty list says why: nothing submitted yet, or nothing that matches the search.
-  const empty = Array.isArray(jobs) && rows === 0 && (total === 0 || pageNumber === 1);
-  const noJobs = page.querySelector<HTMLElement>('#noJobsYet');
-  const noMatch = page.querySelector<HTMLElement>('#noMatchNote');
-  if (noJobs) noJobs.hidden = !(empty && !isFiltered);
-  if (noMatch) noMatch.hidden = !(empty && isFiltered);
-  ClearLoadFailure(page.querySelector<HTMLElement>('#jobsLoadFailed'));
-  if (focused) refocus(page, list, focused);
-  setPagination(page, total, size, pageNumber);
-  const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
-  if (clear) clear.disabled = !isFiltered;
-  const filtered = input(page, '#isFiltered');
-  if (filtered) filtered.value = isFiltered ? 'true' : 'false';
-  return { rows, total };
-}
-
-/** The row control that has focus, by kind and job, so the rebuilt list can give it back. */
-function focusedControl(list: HTMLElement): { kind: string; jobId: string } | null {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
-  const kind = ['job-details-link', 'job-actions', 'job-delete'].find((k) => active.classList.contains(k));
-  return kind ? { kind, jobId: active.dataset.jobId ?? '' } : null;
-}
-
-function refocus(page: HTMLElement, list: HTMLElement, was: { kind: string; jobId: string }): void {
-  const again = Array.from(list.querySelectorAll<HTMLElement>(`.${was.kind}`)).find(
-    (el) => el.dataset.jobId === was.jobId && !el.hidden,
-  );
-  (again ?? page.querySelector<HTMLElement>('#jobsTable'))?.focus({ preventScroll: true });
-}
-
-function jobRow(rowTemplate: HTMLTableRowElement, job: Record<string, unknown>): HTMLTableRowElement {
-  const row = CloneTemplate(rowTemplate);
-  const id = text(job.jobId);
-  const reference = text(job.jobReference);
-  const status = text(job.status);
-  const set = (field: string, value: string) => {
-    const cell = row.querySelector(`[data-field="${field}"]`);
-    if (cell) cell.textContent = value;
-  };
-  set('jobId', id);
-  set('jobReference', reference);
-  set('externalReference', IsStringEmpty(job.externalReference) ? 'N/A' : text(job.externalReference));
-  set('status', MyFloorplans.GetStatusFriendlyName(job.status));
-  set('dateInstructed', DateText(job.dateInstructed));
-  for (const control of row.querySelectorAll<HTMLElement>('.job-details-link, .job-actions')) {
-    control.dataset.jobId = id;
-    control.dataset.jobReference = reference;
-    control.dataset.status = status;
-  }
-  row.querySelector('.job-details-link')?.setAttribute('aria-label', `Details of job ${id}`);
-  row.querySelector('.job-actions')?.setAttribute('aria-label', `Actions for job ${id}`);
-  row.querySelector<HTMLElement>('.status-badge')?.setAttribute('data-status', status);
-  const remove = row.querySelector<HTMLElement>('.job-delete');
-  if (remove) {
-    remove.dataset.jobId = id;
-    remove.dataset.jobReference = reference;
-    remove.setAttribute('aria-label', `Delete job ${id}`);
-    const statusCode = Number(job.status);
-    remove.hidden = !(statusCode === 100 || statusCode === 1);
-  }
-  return row;
 }
 
 function closeActionsOf(page: ParentNode): void {
@@ -219,105 +57,38 @@ function closeActionsOf(page: ParentNode): void {
  * that looks as if the account had no jobs (with one page left there is no page bar to go back).
  */
 async function reloadThen(page: HTMLElement, title: string, textShown: string, closePanel: boolean): Promise<void> {
-  const filtered = isFilteredOn(page);
-  const pageNumber = activePage(page);
-  const reload = listJobs(page, filtered, pageSize(), pageNumber);
+  const filtered = IsFilteredOn(page);
+  const pageNumber = ActivePage(page);
+  const reload = ListJobs(page, filtered, pageSize(), pageNumber);
   if (closePanel) closeActionsOf(page);
   Message(title, textShown, MessageType.Info);
   const shown = await reload;
   if (shown && shown.rows === 0 && shown.total > 0 && pageNumber > 1) {
     const last = Math.min(pageNumber - 1, Math.ceil(shown.total / pageSize()));
-    await listJobs(page, filtered, pageSize(), last);
+    await ListJobs(page, filtered, pageSize(), last);
   }
-}
-
-async function listJobs(
-  page: HTMLElement,
-  isFiltered: boolean,
-  size: number,
-  pageNumber: number,
-): Promise<ShownPage | null> {
-  const warning = page.querySelector<HTMLElement>('#noJobsWarningMessage');
-  if (warning) warning.hidden = true;
-  const filter: JobFilter = { PageSize: size, PageNumber: pageNumber };
-  if (isFiltered) Object.assign(filter, readFilter(page));
-  let shown: ShownPage | null = null;
-  const sequence = (listSequence.get(page) ?? 0) + 1;
-  listSequence.set(page, sequence);
-  const newest = () => listSequence.get(page) === sequence;
-  const table = page.querySelector<HTMLElement>('#jobsTable');
-  table?.setAttribute('aria-busy', 'true');
-  holdRoom(page, size);
-  try {
-    await GetJobsRequest(
-      filter,
-      (reply) => {
-        if (newest()) shown = showJobs(page, reply, isFiltered, size, pageNumber);
-      },
-      () => {
-        if (!newest()) return;
-        Message('Error', 'Unable to get floorplans data.', MessageType.Error);
-        // The rows shown stay as they were; only the room held for them goes.
-        page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
-        const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
-        if (slot)
-          ShowLoadFailure(slot, 'Your jobs could not be loaded.', () => listJobs(page, isFiltered, size, pageNumber));
-      },
-    );
-  } finally {
-    if (newest()) table?.removeAttribute('aria-busy');
-  }
-  return shown;
-}
-
-/** Before the first rows arrive, grey rows hold the room the list will take. */
-function holdRoom(page: HTMLElement, size: number): void {
-  const list = page.querySelector<HTMLElement>('#jobsList');
-  const placeholder = list?.querySelector<HTMLElement>('tr.job-placeholder.template');
-  if (!list || !placeholder) return;
-  const shownSomething =
-    list.querySelector('tr:not(.template)') !== null ||
-    page.querySelector('#noJobsYet:not([hidden]), #jobsLoadFailed:not([hidden])') !== null;
-  if (shownSomething) return;
-  const count = Math.max(1, Math.min(size, lastRowCount ?? size));
-  for (let i = 0; i < count; i += 1) list.appendChild(CloneTemplate(placeholder));
 }
 
 export const MyFloorplans = {
   async GetJobs(isFiltered: boolean, size: number, pageNumber: number): Promise<void> {
-    if (view) await listJobs(view, isFiltered, size, pageNumber);
+    if (view) await ListJobs(view, isFiltered, size, pageNumber);
   },
 
   SetPaginationControls(jobsCount: number, size: number, pageNumber: number): void {
-    if (view) setPagination(view, jobsCount, size, pageNumber);
+    if (view) SetPagination(view, jobsCount, size, pageNumber);
   },
 
   PopulateJobStatusList(): void {
-    const select = view?.querySelector<HTMLSelectElement>('#searchStatus');
-    if (!select) return;
-    for (const option of Array.from(select.options)) if (option.value !== '') option.remove();
-    for (const entry of ReadCachedList<JobStatusEntry>('jobStatusList') ?? []) {
-      if (entry === null || typeof entry !== 'object') continue;
-      const option = document.createElement('option');
-      option.value = text(entry.stausId);
-      option.textContent = text(entry.statusDescription);
-      option.dataset.statusName = text(entry.statusName);
-      select.appendChild(option);
-    }
+    if (view) FillStatusChoices(view);
   },
 
   GetStatusFriendlyName(statusNumber: unknown): string {
-    const code = typeof statusNumber === 'string' && statusNumber.trim() === '' ? Number.NaN : Number(statusNumber);
-    if (typeof statusNumber === 'boolean' || !Number.isFinite(code) || code === 0) return 'N/A';
-    const entry = (ReadCachedList<JobStatusEntry>('jobStatusList') ?? []).find(
-      (e) => e !== null && typeof e === 'object' && Number(e.stausId) === code,
-    );
-    return entry && !IsStringEmpty(entry.statusDescription) ? text(entry.statusDescription) : 'N/A';
+    return StatusName(statusNumber);
   },
 
   /** A row's details link: hands the job to the details screen. */
   GetFloorplanDetails(link: HTMLElement): void {
-    const id = jobNumber(link.dataset.jobId);
+    const id = JobNumber(link.dataset.jobId);
     if (!id) {
       Message('Error', 'Unable to get floorplan details.', MessageType.Error);
       return;
@@ -327,37 +98,35 @@ export const MyFloorplans = {
   },
 
   OpenSearchPanel(): void {
-    const panel = view?.querySelector<HTMLElement>('#searchPanel');
-    if (panel) OpenPanel(panel);
+    if (view) OpenSearchPanel(view);
   },
 
   CloseSearchPanel(): void {
-    const panel = view?.querySelector<HTMLElement>('#searchPanel');
-    if (panel) ClosePanel(panel);
+    if (view) CloseSearchPanel(view);
   },
 
   OpenActionsPanel(id: unknown, reference: unknown, status: unknown): void {
     const page = view;
     const panel = page ? actionsPanel(page) : null;
     if (!page || !panel) return;
-    const job = jobNumber(id);
+    const job = JobNumber(id);
     if (!job) {
       Message('Error', 'Unable to initialize action panel.', MessageType.Error);
       return;
     }
     const finalStage = Number(status) === 5;
-    panel.dataset.status = text(status);
+    panel.dataset.status = Text(status);
     const complete = panel.querySelector<HTMLButtonElement>('#confirmCompletionAction');
     const finalPlans = panel.querySelector<HTMLButtonElement>('#sendFinalPlansAction');
     if (complete) complete.disabled = finalStage || completing;
     if (finalPlans) finalPlans.disabled = !finalStage;
-    const shownReference = IsStringEmpty(reference) ? 'N/A' : text(reference);
-    const listing = input(panel, '#jobListingID');
-    const refNr = input(panel, '#jobRefNr');
+    const shownReference = IsStringEmpty(reference) ? 'N/A' : Text(reference);
+    const listing = Input(panel, '#jobListingID');
+    const refNr = Input(panel, '#jobRefNr');
     if (listing) listing.value = String(job);
     if (refNr) refNr.value = shownReference;
     const caption = panel.querySelector('#actionsJobCaption');
-    if (caption) caption.textContent = jobCaption(job, reference);
+    if (caption) caption.textContent = JobCaption(job, reference);
     OpenPanel(panel);
   },
 
@@ -370,7 +139,7 @@ export const MyFloorplans = {
     const panel = page ? actionsPanel(page) : null;
     if (!page || !panel || completing) return;
     // The job is fixed at the tap, whatever the panel shows when the credit reply comes.
-    const job = jobNumber(input(panel, '#jobListingID')?.value);
+    const job = JobNumber(Input(panel, '#jobListingID')?.value);
     const failed = () => {
       closeActionsOf(page);
       Message('Error', 'Unable to set job as completed.', MessageType.Error);
@@ -402,7 +171,7 @@ export const MyFloorplans = {
   },
 
   RequestAmendments(): void {
-    const id = jobNumber(view ? input(view, '#jobListingID')?.value : undefined);
+    const id = JobNumber(view ? Input(view, '#jobListingID')?.value : undefined);
     if (!id) {
       Message('Error', 'Unable to initialize editor.', MessageType.Error);
       return;
@@ -413,7 +182,7 @@ export const MyFloorplans = {
 
   async SendFinalPlans(): Promise<void> {
     const page = view;
-    const id = jobNumber(page ? input(page, '#jobListingID')?.value : undefined);
+    const id = JobNumber(page ? Input(page, '#jobListingID')?.value : undefined);
     if (!page || !id) {
       Message('Error', 'Unable to send messages.', MessageType.Error);
       return;
@@ -445,7 +214,7 @@ export const MyFloorplans = {
   /** A row's delete control: arms the dialog for that row's job only. */
   DeleteAfterConfirmation(control: HTMLElement): void {
     armedDeleteJob = null;
-    const id = jobNumber(control.dataset.jobId);
+    const id = JobNumber(control.dataset.jobId);
     if (!id) {
       Message('Error', 'Unable to delete this record.', MessageType.Error);
       return;
@@ -454,13 +223,13 @@ export const MyFloorplans = {
     if (!dialog) return;
     armedDeleteJob = id;
     const which = dialog.querySelector('#deleteJobWhich');
-    if (which) which.textContent = jobCaption(id, control.dataset.jobReference);
+    if (which) which.textContent = JobCaption(id, control.dataset.jobReference);
     OpenPopup(dialog);
   },
 
   DeleteJob(id: number): Promise<void> {
     const page = view;
-    if (!page || !jobNumber(id)) {
+    if (!page || !JobNumber(id)) {
       Message('Error', 'Unable to delete this record.', MessageType.Error);
       return Promise.resolve();
     }
@@ -483,21 +252,10 @@ function answerDelete(page: HTMLElement, yes: boolean): Promise<void> {
 
 function wire(page: HTMLElement): void {
   const tap = (selector: string, handler: () => unknown) => OnTap(page.querySelector(selector), () => void handler());
-  tap('#searchForJobButton', MyFloorplans.OpenSearchPanel);
-  tap('#searchCancelButton', MyFloorplans.CloseSearchPanel);
-  page.querySelector('#searchForm')?.addEventListener('submit', (e) => {
-    e.preventDefault();
-    e.stopPropagation();
-    MyFloorplans.CloseSearchPanel();
-    void MyFloorplans.GetJobs(true, pageSize(), 1);
-  });
-  tap('#clearFilterButton', async () => {
-    const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
-    if (!clear || clear.disabled) return;
-    clear.disabled = true;
-    await MyFloorplans.GetJobs(false, pageSize(), 1);
-    // A failed load leaves the filtered rows on show: the filter must stay clearable.
-    if (isFilteredOn(page)) clear.disabled = false;
+  WireSearch(page, {
+    open: MyFloorplans.OpenSearchPanel,
+    close: MyFloorplans.CloseSearchPanel,
+    list: (isFiltered) => MyFloorplans.GetJobs(isFiltered, pageSize(), 1),
   });
 
   page.querySelector('#jobsList')?.addEventListener('click', (e) => {
@@ -512,14 +270,7 @@ function wire(page: HTMLElement): void {
     else if (control.classList.contains('job-delete')) MyFloorplans.DeleteAfterConfirmation(control);
   });
 
-  page.querySelector('#jobsPageBar')?.addEventListener('click', (e) => {
-    const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.page-button') : null;
-    if (!button) return;
-    e.preventDefault();
-    e.stopPropagation();
-    if (button.classList.contains('active')) return;
-    void MyFloorplans.GetJobs(isFilteredOn(page), pageSize(), jobNumber(button.dataset.page) || 1);
-  });
+  WirePageBar(page, (pageNumber) => void MyFloorplans.GetJobs(IsFilteredOn(page), pageSize(), pageNumber));
 
   tap('#sendMessageAction', () => Screens.Go('messageCentre', true));
   tap('#uploadSketchesAction', () => Screens.Go('uploadAdditionalSketches', true));

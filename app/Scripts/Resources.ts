@@ -2,7 +2,7 @@ import { EndpointPaths, JobFileSegments } from '../api/records';
 import { Loading } from '../platform/loading';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
-import { EncodeImages } from './imageEncoding';
+import { EncodeImages } from './pictures/imageEncoding';
 
 export const ProjectConfigurationLevel = { Debug: 0, Local: 1, Live: 2 } as const;
 export const FloorplanType = { Sketch: 1, Draft: 2, Ammendments: 3, Final: 4 } as const;
@@ -73,6 +73,34 @@ function announce(regionId: string, words: string): void {
   else region.textContent = words;
 }
 
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * The banner may cover any control at the top of a screen; while the control that has the focus
+ * lies under it, it moves to the foot of the display, and back once focus moves on.
+ */
+function placeBanner(): void {
+  const banner = document.getElementById('notification');
+  if (!banner) return;
+  banner.classList.remove('aside');
+  const focused = document.activeElement;
+  if (!banner.classList.contains('visible') || !(focused instanceof HTMLElement) || focused === document.body) return;
+  if (overlaps(banner.getBoundingClientRect(), focused.getBoundingClientRect())) banner.classList.add('aside');
+}
+
+let placing = false;
+
+function keepBannerOffFocus(): void {
+  if (placing) return;
+  placing = true;
+  document.addEventListener('focusin', placeBanner);
+  // What has the focus may scroll under the banner, or the display turn.
+  window.addEventListener('scroll', placeBanner, { capture: true, passive: true });
+  window.addEventListener('resize', placeBanner);
+}
+
 const Links = {
   LogIn: apiLink(EndpointPaths.LogIn),
   UserLogIn: apiLink(EndpointPaths.UserLogIn),
@@ -118,6 +146,8 @@ const Helpers = {
     if (titleEl) titleEl.textContent = title;
     if (iconEl) iconEl.className = `notification-icon ${style}Notification`;
     banner.className = `notification ${style} visible`;
+    keepBannerOffFocus();
+    placeBanner();
     announce(messageType === MessageType.Error ? 'notificationAlert' : 'notificationAnnouncer', `${title}: ${message}`);
     // Each banner gets its full time: an older banner's timer must not hide a newer one.
     if (bannerTimer !== null) clearTimeout(bannerTimer);

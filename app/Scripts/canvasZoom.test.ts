@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { CanvasZoom, type ZoomableCanvas, type ZoomableObject } from './canvasZoom';
+import { CanvasZoom } from './canvasZoom';
+import type { ZoomableCanvas, ZoomableObject } from './editor/types';
 
 class PlainObject implements ZoomableObject {
   coordsSet = 0;

@@ -2,24 +2,7 @@
 // it, so a zoomed canvas scrolls inside its area instead of being magnified in place, and an
 // export of a zoomed canvas has more pixels.
 
-/** What zooming needs of an object on the canvas. */
-export interface ZoomableObject {
-  scaleX: number;
-  scaleY: number;
-  left: number;
-  top: number;
-  /** Recomputes the object's hit area after its scale or position changed. */
-  setCoords(): void;
-}
-
-/** What zooming needs of a canvas. */
-export interface ZoomableCanvas {
-  getWidth(): number;
-  getHeight(): number;
-  setDimensions(size: { width: number; height: number }): void;
-  getObjects(): ZoomableObject[];
-  requestRenderAll(): void;
-}
+import type { ZoomableCanvas } from './editor/types';
 
 const MAX_DIMENSION = 2000;
 

@@ -4,7 +4,7 @@ import { IsNativeShell } from '../platform/native';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
-import { MakeZoomable } from './planZoom';
+import { MakeZoomable } from './plans/zoom';
 import { ShowPdfPlan } from './plans/pdfView';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';

@@ -1,7 +1,7 @@
 import type { MessageModel } from '../api/records';
 import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
-import { Outbox } from './outbox';
+import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/messageCentre.html?raw';
 

@@ -1,104 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import template from '../pages/requestAmendments.html?raw';
 import { CanvasZoom } from './canvasZoom';
-import {
-  AmendmentsHelper,
-  RequestAmendmentsScreen,
-  Tools,
-  type EditorCanvas,
-  type EditorObject,
-} from './requestAmendments';
-
-class PlainObject implements EditorObject {
-  scaleX = 1;
-  scaleY = 1;
-  angle = 0;
-  selectable = true;
-  lockMovementX = false;
-  lockMovementY = false;
-  lockScalingX = false;
-  lockScalingY = false;
-  lockRotation = false;
-  lockSkewingX = false;
-  lockSkewingY = false;
-  hasControls = true;
-  hasBorders = true;
-  constructor(
-    readonly type: string,
-    public left: number,
-    public top: number,
-    public width: number,
-    public height: number,
-    public text?: string,
-  ) {}
-  setCoords(): void {}
-  getBoundingRect(): { width: number; height: number } {
-    return { width: this.width * this.scaleX, height: this.height * this.scaleY };
-  }
-}
-
-class PlainCanvas implements EditorCanvas {
-  objects: PlainObject[] = [];
-  selection = true;
-  isDrawingMode = false;
-  freeDrawingBrush = { color: '', width: 0 };
-  constructor(
-    public width: number,
-    public height: number,
-  ) {}
-  getWidth(): number {
-    return this.width;
-  }
-  getHeight(): number {
-    return this.height;
-  }
-  setDimensions(size: { width: number; height: number }): void {
-    Object.assign(this, size);
-  }
-  getObjects(): PlainObject[] {
-    return [...this.objects];
-  }
-  add(...objects: PlainObject[]): number {
-    this.objects.push(...objects);
-    return this.objects.length;
-  }
-  remove(...objects: PlainObject[]): PlainObject[] {
-    this.objects = this.objects.filter((o) => !objects.includes(o));
-    return objects;
-  }
-  insertAt(index: number, ...objects: PlainObject[]): number {
-    this.objects.splice(index, 0, ...objects);
-    return this.objects.length;
-  }
-  bringObjectToFront(): boolean {
-    return true;
-  }
-  sendObjectToBack(): boolean {
-    return true;
-  }
-  discardActiveObject(): boolean {
-    return true;
-  }
-  calcOffset(): void {}
-  requestRenderAll(): void {}
-  numbers(): string[] {
-    return this.objects.filter((o) => o.type === 'text').map((o) => o.text ?? '');
-  }
-  number(text: string): PlainObject {
-    const found = this.objects.find((o) => o.type === 'text' && o.text === text);
-    if (!found) throw new Error(`no number ${text}`);
-    return found;
-  }
-}
+import { ScreenFrom } from '../testing/document';
+import { PlainCanvas, PlainObject } from '../testing/plainCanvas';
+import { AmendmentsHelper, RequestAmendmentsScreen, Tools } from './requestAmendments';
 
 let screen: HTMLElement;
 let canvas: PlainCanvas;
 
 function openScreen(): void {
-  const doc = new DOMParser().parseFromString(`<body>${template}</body>`, 'text/html');
-  screen = document.createElement('section');
-  for (const node of Array.from(doc.body.childNodes)) screen.appendChild(document.importNode(node, true));
-  document.body.replaceChildren(screen);
+  screen = ScreenFrom(template);
   RequestAmendmentsScreen.BeforeShow?.(screen, null);
   canvas = new PlainCanvas(600, 800);
   AmendmentsHelper.UserCanvas = canvas;

@@ -12,7 +12,7 @@ import {
 } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
-import { Outbox } from './outbox';
+import { Outbox } from './sends/outbox';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import template from '../pages/sendClientFinalPlans.html?raw';
 

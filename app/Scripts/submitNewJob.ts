@@ -12,7 +12,7 @@ import {
 } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
-import { Outbox } from './outbox';
+import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import { UserDataCache } from './UserDataCache';
 import template from '../pages/submitNewJob.html?raw';

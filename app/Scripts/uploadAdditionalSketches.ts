@@ -2,7 +2,7 @@ import type { SketchUploadModel } from '../api/records';
 import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Camera, Gallery, ImageHandler } from './IO';
-import { Outbox } from './outbox';
+import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import template from '../pages/uploadAdditionalSketches.html?raw';
 

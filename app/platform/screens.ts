@@ -211,7 +211,7 @@ function topPanel(): HTMLElement | null {
 let keysInstalled = false;
 
 // While a panel is open, Tab stays inside it, and Escape does what a swipe does on panels that a
-// swipe closes. Modal pop-ups hold focus themselves.
+// swipe closes (and on those marked data-escape-close). Modal pop-ups hold focus themselves.
 function installKeys(): void {
   if (keysInstalled) return;
   keysInstalled = true;
@@ -219,7 +219,7 @@ function installKeys(): void {
     const panel = topPanel();
     if (!panel || document.querySelector('dialog[open]')) return;
     if (e.key === 'Escape') {
-      if (panel.hasAttribute('data-swipe-close')) {
+      if (panel.hasAttribute('data-swipe-close') || panel.hasAttribute('data-escape-close')) {
         e.preventDefault();
         ClosePanel(panel);
       }
@@ -243,14 +243,28 @@ function installKeys(): void {
   });
 }
 
-export function OpenPanel(panel: HTMLElement): void {
+/** How a panel opens: an overlay that covers the screen itself needs no backdrop. */
+export interface PanelOptions {
+  backdrop?: boolean;
+  /** The control focus goes back to, when it is not where focus was (a control inside the panel). */
+  opener?: HTMLElement;
+  /** Runs each time the panel closes, however it was closed. */
+  onClose?: () => void;
+}
+
+const closers = new WeakMap<HTMLElement, () => void>();
+
+export function OpenPanel(panel: HTMLElement, options: PanelOptions = {}): void {
   installKeys();
-  const backdrop = backdropFor(panel);
-  backdrop.hidden = false;
+  if (options.backdrop !== false) backdropFor(panel).hidden = false;
   if (!panel.hasAttribute('role')) panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
   if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
-  if (!openPanels.has(panel)) rememberOpener(panel);
+  if (!openPanels.has(panel)) {
+    if (options.opener) openers.set(panel, options.opener);
+    else rememberOpener(panel);
+  }
+  if (options.onClose) closers.set(panel, options.onClose);
   panel.classList.add('open');
   openPanels.add(panel);
   // The panel itself takes focus, so that its name is read first; Tab goes on to its controls.
@@ -264,6 +278,9 @@ export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
   const backdrop = panel.previousElementSibling;
   if (backdrop instanceof HTMLElement && backdrop.classList.contains('rq-backdrop')) backdrop.hidden = true;
   openPanels.delete(panel);
+  const onClose = closers.get(panel);
+  closers.delete(panel);
+  if (wasOpen) onClose?.();
   if (wasOpen && returnFocus) giveFocusBack(panel);
   else openers.delete(panel);
 }

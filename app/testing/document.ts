@@ -13,3 +13,12 @@ export function ShownBanner(): string | null {
   const text = (id: string) => document.getElementById(id)?.textContent ?? '';
   return `${text('notificationTitle')} / ${text('notificationContent')}`;
 }
+
+/** A screen built from its template, as the screens module builds it, and put in the document. */
+export function ScreenFrom(template: string): HTMLElement {
+  const doc = new DOMParser().parseFromString(`<body>${template}</body>`, 'text/html');
+  const screen = document.createElement('section');
+  for (const node of Array.from(doc.body.childNodes)) screen.appendChild(document.importNode(node, true));
+  document.body.replaceChildren(screen);
+  return screen;
+}

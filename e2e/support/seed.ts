@@ -42,5 +42,7 @@ export const {
   listOutbox,
   floorPlanPng,
   floorPlanPdf,
+  demoPdf,
+  damagedPdf,
   sketchJpeg,
 } = fixtures;

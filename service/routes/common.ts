@@ -2,41 +2,19 @@
 // fields of a posted record, the token check, and the few account look-ups more than one group
 // of routes needs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FileFormatError } from '../files';
-import { DecodedPicture, PictureProblem, decodeImageDataUrl } from '../modelParser';
+import { DecodedPicture, PictureProblem } from '../modelParser';
 import { type FileRow, type JobRow, type NewFile, type ServiceContext, getJob } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { tokenLookup } from '../tokens';
 import type { ModelReader } from '../uploads';
+import { me } from '../account';
+import { HttpError, type Params, bad, jsonObject } from '../httpErrors';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Headers the reply carries, such as Retry-After. */
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError, type Params, bad } from '../httpErrors';
 
-export const bad = (message: string) => new HttpError(400, message);
 const JobNotFound = () => new HttpError(404, 'Job not found.');
 
-export interface Account {
-  userId: number;
-  username: string;
-  token: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    account: Account | null;
-  }
-  interface FastifyContextConfig {
-    public?: boolean;
-  }
-}
+export { type Account, me } from '../account';
 
 /** What the API's route modules are given when they are registered. */
 export interface RouteOptions {
@@ -52,8 +30,6 @@ export interface RouteOptions {
   /** Reads the "model" of model posts. */
   models: ModelReader;
 }
-
-export type Params = Record<string, unknown>;
 
 /** The address of an API route below the API base. */
 export const route = (path: string) => '/' + path;
@@ -91,11 +67,7 @@ export function optionalDay(params: Params, name: string): string | undefined {
 
 // Checks on the fields of a model's JSON, which comes from the client and may hold anything.
 export const field = {
-  object(value: unknown, what: string): Params {
-    if (typeof value !== 'object' || value === null || Array.isArray(value))
-      throw bad(`${what} must be a JSON object.`);
-    return value as Params;
-  },
+  object: jsonObject,
   id(m: Params, name: string): number {
     const v = m[name];
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
@@ -133,16 +105,10 @@ export const field = {
       );
     if (v.length > count.max) throw bad(`"${name}" may hold at most ${count.max} picture(s).`);
     return v.map((item, i) => {
-      try {
-        // Read from a model post, the pictures are decoded already.
-        const picture =
-          item instanceof DecodedPicture || item instanceof PictureProblem ? item : decodeImageDataUrl(item);
-        if (picture instanceof PictureProblem) throw new FileFormatError(picture.message);
-        return { bytes: picture.bytes, format: picture.format, fileName: '' };
-      } catch (err) {
-        if (err instanceof FileFormatError) throw bad(`Picture ${i + 1} of "${name}": ${err.message}.`);
-        throw err;
-      }
+      // Read from a model post, the pictures are decoded and checked already.
+      const problem = item instanceof PictureProblem ? item.message : 'a picture is not a JPEG or PNG data URL';
+      if (!(item instanceof DecodedPicture)) throw bad(`Picture ${i + 1} of "${name}": ${problem}.`);
+      return { bytes: item.bytes, format: item.format, fileName: '', width: item.width, height: item.height };
     });
   },
 };
@@ -152,12 +118,6 @@ export const query = (req: FastifyRequest) => req.query as Params;
 export const formBody = (req: FastifyRequest): Params => {
   if (typeof req.body !== 'object' || req.body === null) throw bad('Expected a form with "jobId".');
   return req.body as Params;
-};
-
-/** The logged-in account; the token check has refused the request before a route runs without one. */
-export const me = (req: FastifyRequest): Account => {
-  if (!req.account) throw new HttpError(401, 'Missing or unknown token.');
-  return req.account;
 };
 
 /**

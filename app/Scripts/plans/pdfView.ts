@@ -1,7 +1,7 @@
 // The plan viewer's PDF: one page at a time in the same zoomable area as a picture, drawn again
 // at each new scale once a gesture is over so that its lines stay sharp, with page buttons when
 // the document has more than one page.
-import { MakeZoomable, type View } from '../planZoom';
+import { MakeZoomable, type View } from './zoom';
 import { Orvane } from '../Resources';
 import { CappedSize, PdfFileSource } from './pdfSource';
 import type { PlanSource, Size } from './planSource';

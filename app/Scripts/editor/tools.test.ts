@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ColourName, LockedUnder, PenColours, PenWidthFrom, ToolSettingOf, Tools } from './amendmentTools';
+import { ColourName, LockedUnder, PenColours, PenWidthFrom, ToolSettingOf, Tools } from './tools';
 
 describe('tools', () => {
   test.each(['toString', 'constructor', '__proto__', '', 'toggleZoom'])('%s is no tool', (value) => {

@@ -4,15 +4,19 @@ import {
   Canvas,
   FabricImage,
   FabricText,
+  Path,
   PencilBrush,
   type FabricObject,
+  type TSimplePathData,
   type TPointerEventInfo,
   type Transform,
 } from 'fabric/es';
-import { NextTask } from '../platform/dom';
-import type { Placement } from './amendmentHistory';
-import { SurfaceDataUrl } from './imageEncoding';
-import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './editorTypes';
+import { NextTask } from '../../platform/dom';
+import type { Placement } from './history';
+import { SurfaceDataUrl } from '../pictures/imageEncoding';
+import { PageSurface } from '../pictures/imageSurface';
+import type { PathCommand } from './snapshot';
+import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
 export interface CanvasEvents {
   /** An object was selected (a new selection, or a change of the selected object). */
@@ -242,6 +246,20 @@ export function CreateNumber(text: string, left: number, top: number): EditorObj
   });
 }
 
+/** A stroke put back from saved data, drawn as the pen draws one. */
+export function CreateStroke(stroke: { path: PathCommand[]; colour: string; width: number }): EditorObject {
+  const path = new Path(stroke.path as TSimplePathData, {
+    fill: null,
+    stroke: stroke.colour,
+    strokeWidth: stroke.width,
+    strokeLineCap: 'round',
+    strokeLineJoin: 'round',
+    strokeMiterLimit: 10,
+  });
+  path.objectCaching = StrokeCaching;
+  return path;
+}
+
 const planOptions = {
   originX: 'left',
   originY: 'top',
@@ -261,83 +279,9 @@ const planOptions = {
   hoverCursor: 'default',
 } as const;
 
-function surfaceOf(
-  width: number,
-  height: number,
-  options?: CanvasRenderingContext2DSettings,
-): { surface: HTMLCanvasElement; context: CanvasRenderingContext2D } {
-  const surface = document.createElement('canvas');
-  surface.width = width;
-  surface.height = height;
-  const context = surface.getContext('2d', options);
-  if (!context) throw new Error('no 2-D context');
-  return { surface, context };
-}
-
-/** The size to keep a picture at: what is asked for, never more than it has, in whole pixels. */
-function keptSize(natural: Size, wanted: Size): Size {
-  if (!(wanted.width > 0) || !(wanted.height > 0) || wanted.width >= natural.width) return natural;
-  return {
-    width: Math.max(1, Math.round(wanted.width)),
-    height: Math.max(1, Math.round((wanted.width * natural.height) / natural.width)),
-  };
-}
-
-async function decodedPicture(url: string, sizeFor: (natural: Size) => Size): Promise<HTMLCanvasElement> {
-  const response = await fetch(url, { credentials: 'omit' });
-  if (!response.ok) throw new Error(`picture not available (${response.status})`);
-  const blob = await response.blob();
-  // Decoded away from the page; the full-size picture is let go as soon as its size is known.
-  const full = await createImageBitmap(blob);
-  const natural = { width: full.width, height: full.height };
-  const size = keptSize(natural, sizeFor(natural));
-  let picture: ImageBitmap = full;
-  if (size.width !== natural.width) {
-    try {
-      picture = await createImageBitmap(blob, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: 'high',
-      });
-    } catch {
-      picture = full;
-    }
-  }
-  try {
-    const { surface, context } = surfaceOf(size.width, size.height);
-    context.imageSmoothingQuality = 'high';
-    // Where the browser ignored the wanted size, the picture is scaled here instead.
-    context.drawImage(picture, 0, 0, size.width, size.height);
-    return surface;
-  } finally {
-    if (picture !== full) picture.close();
-    full.close();
-  }
-}
-
-async function loadedPicture(url: string, sizeFor: (natural: Size) => Size): Promise<HTMLCanvasElement> {
-  const img = new Image();
-  img.crossOrigin = 'anonymous';
-  img.src = url;
-  await img.decode();
-  const natural = { width: img.naturalWidth, height: img.naturalHeight };
-  const size = keptSize(natural, sizeFor(natural));
-  const { surface, context } = surfaceOf(size.width, size.height);
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(img, 0, 0, size.width, size.height);
-  img.src = '';
-  return surface;
-}
-
-/**
- * The plan picture, kept at the size `sizeFor` asks for (at most its own), so that a 17 MP photo
- * does not stay decoded at full size. Plans live on the file host, another origin: it must allow
- * the page to read them, or the canvas could not be exported.
- */
-export async function LoadPicture(url: string, sizeFor: (natural: Size) => Size): Promise<EditorObject> {
-  const canDecode = typeof createImageBitmap === 'function' && typeof fetch === 'function';
-  const element = canDecode ? await decodedPicture(url, sizeFor) : await loadedPicture(url, sizeFor);
-  return new FabricImage(element, planOptions);
+/** The plan's bitmap as the canvas's bottom object, fixed in place. */
+export function PlanImage(bitmap: HTMLCanvasElement): EditorObject {
+  return new FabricImage(bitmap, planOptions);
 }
 
 /**
@@ -348,7 +292,7 @@ export async function LoadPicture(url: string, sizeFor: (natural: Size) => Size)
 export async function ExportJpeg(canvas: EditorCanvas, quality: number): Promise<string> {
   const fabric = asFabric(canvas);
   // Read back once per slice and once to encode: a surface in the page's own memory suits that.
-  const { surface, context } = surfaceOf(fabric.width, fabric.height, { willReadFrequently: true });
+  const { surface, context } = PageSurface(fabric.width, fabric.height, { willReadFrequently: true });
   try {
     context.imageSmoothingEnabled = fabric.imageSmoothingEnabled;
     context.fillStyle = typeof fabric.backgroundColor === 'string' ? fabric.backgroundColor : '#ffffff';

@@ -2,7 +2,7 @@
 // corner of a surface of its measured size (2448 × 3264 when that is missing) at its natural size,
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
-import { NextTask } from '../platform/dom';
+import { NextTask } from '../../platform/dom';
 import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
 import { drawOnWhite } from './imageSurface';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Clamp, Fit, FitScale, MaxScale, ZoomAt, type Frame } from './planZoom';
+import { Clamp, Fit, FitScale, MaxScale, ZoomAt, type Frame } from './zoom';
 
 // A 1200 × 900 plan in a 300 px wide area: it fits at a quarter of its size.
 const frame: Frame = { width: 300, height: 225, naturalWidth: 1200, naturalHeight: 900 };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { NoteStore } from './amendmentNotes';
+import { NoteStore } from './notes';
 
 function storeWith(...texts: string[]): NoteStore {
   const store = new NoteStore();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PreviewOffset, ScrollAfter, WirePinch, type Point } from './pinchZoom';
+import { PreviewOffset, ScrollAfter, WirePinch, type Point } from './pinch';
 
 describe('where the content goes', () => {
   const origin = { x: 10, y: 100 };

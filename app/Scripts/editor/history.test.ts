@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AtScale, AtScaleOne, EditHistory, type Change } from './amendmentHistory';
+import { AtScale, AtScaleOne, EditHistory, type Change } from './history';
 
 const stroke = (mark: number): Change => ({ kind: 'stroke', mark });
 

@@ -1,9 +1,9 @@
 // The strokes and numbers of an amendment by mark number, whether on the canvas or taken off it
 // (by an erase or an Undo), and the undo history's changes applied to them and to the notes. It
 // knows the canvas only by the editor's narrow canvas interface, so tests drive it with a plain one.
-import { AtScale, AtScaleOne, type Change, type Placement } from './amendmentHistory';
-import type { NoteStore } from './amendmentNotes';
-import type { EditorCanvas, EditorObject } from './editorTypes';
+import { AtScale, AtScaleOne, type Change, type Placement } from './history';
+import type { NoteStore } from './notes';
+import type { EditorCanvas, EditorObject } from './types';
 
 export interface MarkSurroundings {
   canvas(): EditorCanvas | null;
@@ -17,7 +17,8 @@ export function PlacementOf(object: EditorObject): Placement {
   return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
 }
 
-function place(object: EditorObject, placement: Placement): void {
+/** Puts a mark where the placement says, at the zoom of now. */
+export function PlaceAt(object: EditorObject, placement: Placement): void {
   object.left = placement.left;
   object.top = placement.top;
   object.scaleX = placement.scaleX;
@@ -79,7 +80,7 @@ export class MarkBook {
     const now = this.around.scale();
     const then = this.offAt.get(mark) ?? now;
     this.offAt.delete(mark);
-    place(object, AtScale(AtScaleOne(PlacementOf(object), then), now));
+    PlaceAt(object, AtScale(AtScaleOne(PlacementOf(object), then), now));
     this.around.relock(object);
     if (index === undefined || index >= canvas.getObjects().length) canvas.add(object);
     else canvas.insertAt(index, object);
@@ -87,7 +88,7 @@ export class MarkBook {
 
   private moveTo(mark: number, placement: Placement): void {
     const object = this.marks.get(mark);
-    if (object) place(object, AtScale(placement, this.around.scale()));
+    if (object) PlaceAt(object, AtScale(placement, this.around.scale()));
   }
 
   TakeBack(change: Change, notes: NoteStore): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncodeImages } from './imageEncoding';
-import { Orvane } from './Resources';
+import { Orvane } from '../Resources';
 
 // This DOM has no raster surface: a canvas that records what is drawn on it and exports a text
 // naming its size stands in for one. The real exports are checked in Chromium by the journeys.

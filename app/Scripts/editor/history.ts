@@ -1,7 +1,7 @@
 // Undo and Redo of the editor, as plain data: each change names its mark by number and holds what
 // is needed to take it back (a note's text, where a mark stood), never a canvas object. Places are
 // kept at zoom scale 1, so a change undone after zooming puts the mark where it belongs now.
-import type { Note, RemovedNote } from './amendmentNotes';
+import type { Note, RemovedNote } from './notes';
 
 /** Where a mark sits, at zoom scale 1. */
 export interface Placement {

@@ -11,3 +11,17 @@ export function drawOnWhite(context: Context2D, picture: CanvasImageSource, widt
   context.fillRect(0, 0, width, height);
   context.drawImage(picture, 0, 0);
 }
+
+/** A canvas of the page with its 2-D context, for drawing a picture off screen. */
+export function PageSurface(
+  width: number,
+  height: number,
+  options?: CanvasRenderingContext2DSettings,
+): { surface: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const surface = document.createElement('canvas');
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext('2d', options);
+  if (!context) throw new Error('no 2-D context');
+  return { surface, context };
+}

@@ -199,3 +199,23 @@ export function WirePinchZoom(area: HTMLElement, target: PinchTarget): void {
     },
   });
 }
+
+/** With the Pan tool a mouse drag scrolls the canvas area too, as a finger does. */
+export function WireMousePan(area: HTMLElement, panning: () => boolean): void {
+  let last: { x: number; y: number } | null = null;
+  area.addEventListener('pointerdown', (e) => {
+    if (panning() && e.pointerType === 'mouse') last = { x: e.clientX, y: e.clientY };
+  });
+  area.addEventListener('pointermove', (e) => {
+    if (!last) return;
+    area.scrollLeft -= e.clientX - last.x;
+    area.scrollTop -= e.clientY - last.y;
+    last = { x: e.clientX, y: e.clientY };
+  });
+  const stop = (): void => {
+    last = null;
+  };
+  area.addEventListener('pointerup', stop);
+  area.addEventListener('pointercancel', stop);
+  area.addEventListener('pointerleave', stop);
+}

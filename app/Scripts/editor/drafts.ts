@@ -1,0 +1,231 @@
+// The job's drafts: the list of them, the chosen one loaded under the marks (through the plan
+// source for its file), and the "Load Draft?" guard when marks would be lost.
+import { GetJobFile, GetJobFiles } from '../../api/jobQueries';
+import type { FileLocationReply, JobFileEntry } from '../../api/records';
+import { ClearLoadFailure, ShowLoadFailure } from '../../platform/dom';
+import { ClosePopup, OpenPopup } from '../../platform/screens';
+import { OpenPlanSource } from '../plans/sources';
+import { FloorplanType, Orvane } from '../Resources';
+import type { EditorParts } from './kit';
+import type { EditorCanvas, EditorObject, Size } from './types';
+import type { EditorView } from './view';
+
+/** What the drafts need of the editor that holds them. */
+export interface DraftHost extends EditorParts {
+  readonly view: EditorView;
+  /** The factor of the zoom's highest level, from where it is. */
+  maxZoom(): number;
+  /** Takes every mark off, before another draft is loaded over them. */
+  reset(): void;
+  /** The job has no drafts: nothing can be drawn or sent. */
+  noDrafts(): void;
+}
+
+/** The size a picture is shown at when fitted into limits: shrunk to fit, never enlarged. */
+export function FitSize(picture: Size, limits: Size): Size {
+  let { width, height } = picture;
+  if (width > limits.width) {
+    height *= limits.width / width;
+    width = limits.width;
+  }
+  if (height > limits.height) {
+    width *= limits.height / height;
+    height = limits.height;
+  }
+  return { width, height };
+}
+
+/** Fits the picture into the canvas, keeping its proportions; never enlarges it. */
+export function FitPicture(
+  img: Pick<EditorObject, 'width' | 'height' | 'scaleX' | 'scaleY' | 'setCoords'>,
+  canvas: Pick<EditorCanvas, 'getWidth' | 'getHeight' | 'requestRenderAll'>,
+): void {
+  if (!(img.width > 0) || !(img.height > 0)) return;
+  const shown = FitSize(
+    { width: img.width * img.scaleX, height: img.height * img.scaleY },
+    { width: canvas.getWidth(), height: canvas.getHeight() },
+  );
+  img.scaleX = shown.width / img.width;
+  img.scaleY = shown.height / img.height;
+  img.setCoords();
+  canvas.requestRenderAll();
+}
+
+function draftEntries(reply: unknown): JobFileEntry[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.filter(
+    (entry): entry is JobFileEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as JobFileEntry).id === 'number' &&
+      Number.isInteger((entry as JobFileEntry).id) &&
+      (entry as JobFileEntry).id > 0 &&
+      typeof (entry as JobFileEntry).fileName === 'string',
+  );
+}
+
+export class Drafts {
+  /** The drafts' reply waits until the canvas exists. */
+  canvasReady: Promise<void> = Promise.resolve();
+  /** The draft "Continue" will load. */
+  private pending = 0;
+  /** The draft whose picture is on the canvas; the list is kept naming it. */
+  private shown = 0;
+  /** Only the newest load may touch the canvas or the list. */
+  private sequence = 0;
+  private loading: AbortController | null = null;
+
+  constructor(private readonly host: DraftHost) {}
+
+  get ShownDraftId(): number {
+    return this.shown;
+  }
+
+  /** Nothing still loading may touch the screen. */
+  Stop(): void {
+    this.sequence += 1;
+    this.loading?.abort();
+    this.loading = null;
+  }
+
+  LoadPlans(): Promise<void> {
+    const { host } = this;
+    const sequence = this.sequence;
+    return GetJobFiles(
+      FloorplanType.Draft,
+      host.jobId,
+      async (reply) => {
+        await this.canvasReady;
+        if (sequence !== this.sequence) return;
+        const list = host.view.draftList;
+        if (!list) return;
+        ClearLoadFailure(host.view.el('#draftsLoadFailed'));
+        const drafts = draftEntries(reply);
+        list.replaceChildren();
+        for (const draft of drafts) {
+          const option = document.createElement('option');
+          option.value = String(draft.id);
+          option.textContent = draft.fileName;
+          list.appendChild(option);
+        }
+        if (drafts.length) {
+          list.selectedIndex = 0;
+          this.DraftChanged();
+          return;
+        }
+        const none = document.createElement('option');
+        none.value = '';
+        none.textContent = 'No drafts found';
+        list.appendChild(none);
+        list.selectedIndex = 0;
+        this.DraftChanged();
+        list.disabled = true;
+        host.noDrafts();
+      },
+      async () => {
+        await this.canvasReady;
+        if (sequence !== this.sequence) return;
+        host.error('Unable to get floorplans files.');
+        const slot = host.view.el('#draftsLoadFailed');
+        if (slot) ShowLoadFailure(slot, 'The drafts could not be loaded.', () => this.LoadPlans());
+      },
+    );
+  }
+
+  DraftChanged(): void {
+    const fileID = Number(this.host.view.draftList?.value);
+    if (!(fileID > 0)) return;
+    const canvas = this.host.canvas();
+    if (canvas && canvas.getObjects().length > 0) {
+      this.pending = fileID;
+      const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
+      if (popup) OpenPopup(popup);
+      return;
+    }
+    void this.LoadPlanToCanvas(fileID);
+  }
+
+  LoadDraftContinue(): Promise<void> {
+    const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
+    if (popup) ClosePopup(popup);
+    const id = this.pending;
+    this.pending = 0;
+    if (id > 0) {
+      this.host.reset();
+      return this.LoadPlanToCanvas(id);
+    }
+    this.host.error('Unable to get draft file.');
+    return Promise.resolve();
+  }
+
+  LoadDraftCancel(): void {
+    const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
+    if (popup) ClosePopup(popup);
+    this.pending = 0;
+    this.host.view.ShowDraft(this.shown);
+  }
+
+  /**
+   * The size to keep a plan at: the largest the canvas can show it, which is its fitted size at
+   * the highest zoom level the canvas can reach, in the drawing surface's pixels.
+   */
+  PictureSize(natural: Size): Size {
+    const canvas = this.host.canvas();
+    const kit = this.host.kit();
+    if (!canvas || !kit) return natural;
+    const fitted = FitSize(natural, { width: canvas.getWidth(), height: canvas.getHeight() });
+    const zoom = this.host.maxZoom();
+    const ratio = kit.SurfaceRatio({ width: canvas.getWidth() * zoom, height: canvas.getHeight() * zoom });
+    return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
+  }
+
+  LoadPlanToCanvas(fileID: number): Promise<void> {
+    const { host } = this;
+    this.Stop();
+    const sequence = this.sequence;
+    const loading = new AbortController();
+    this.loading = loading;
+    const failed = (): void => {
+      if (sequence !== this.sequence) return;
+      host.error('Unable to get draft file.');
+      host.view.ShowDraft(this.shown);
+    };
+    const name = host.view.draftList?.querySelector(`option[value="${fileID}"]`)?.textContent ?? '';
+    return GetJobFile(
+      host.jobId,
+      fileID,
+      FloorplanType.Draft,
+      async (reply: FileLocationReply | null) => {
+        const kit = host.kit();
+        const base = Orvane.Links.SketchLocation();
+        if (sequence !== this.sequence) return;
+        if (!kit || !base || !reply || typeof reply.url !== 'string' || reply.url === '') {
+          failed();
+          return;
+        }
+        let picture: EditorObject;
+        const source = OpenPlanSource(base + reply.url, name);
+        try {
+          picture = kit.PlanImage(await source.draw(1, (natural) => this.PictureSize(natural), loading.signal));
+        } catch {
+          failed();
+          return;
+        } finally {
+          source.close();
+        }
+        const canvas = host.canvas();
+        if (sequence !== this.sequence || !canvas) return;
+        // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
+        const plans = canvas.getObjects().filter((object) => object.type === 'image');
+        if (plans.length) canvas.remove(...plans);
+        FitPicture(picture, canvas);
+        canvas.add(picture);
+        canvas.sendObjectToBack(picture);
+        this.shown = fileID;
+        host.view.ShowDraft(fileID);
+        canvas.requestRenderAll();
+      },
+      failed,
+    );
+  }
+}
