@@ -4,7 +4,7 @@ import { GetJobFile, GetJobFiles } from '../../api/jobQueries';
 import type { FileLocationReply, JobFileEntry } from '../../api/records';
 import { ClearLoadFailure, ShowLoadFailure } from '../../platform/dom';
 import { ClosePopup, OpenPopup } from '../../platform/screens';
-import { OpenPlanSource } from '../plans/sources';
+import { DraftPages } from './draftPages';
 import { FloorplanType, Orvane } from '../Resources';
 import type { EditorParts } from './kit';
 import type { EditorCanvas, EditorObject, Size } from './types';
@@ -67,15 +67,20 @@ function draftEntries(reply: unknown): JobFileEntry[] {
 export class Drafts {
   /** The drafts' reply waits until the canvas exists. */
   canvasReady: Promise<void> = Promise.resolve();
-  /** The draft "Continue" will load. */
+  /** The draft, and its page, that "Continue" will load. */
   private pending = 0;
+  private pendingPage = 1;
   /** The draft whose picture is on the canvas; the list is kept naming it. */
   private shown = 0;
   /** Only the newest load may touch the canvas or the list. */
   private sequence = 0;
   private loading: AbortController | null = null;
+  /** The pages of the draft shown, when it has more than one. */
+  readonly pages: DraftPages;
 
-  constructor(private readonly host: DraftHost) {}
+  constructor(private readonly host: DraftHost) {
+    this.pages = new DraftPages(() => host.view.el<HTMLSelectElement>('#draftPageList'));
+  }
 
   get ShownDraftId(): number {
     return this.shown;
@@ -86,6 +91,12 @@ export class Drafts {
     this.sequence += 1;
     this.loading?.abort();
     this.loading = null;
+  }
+
+  /** The editor is left: the draft's document goes too. */
+  Close(): void {
+    this.Stop();
+    this.pages.Close();
   }
 
   LoadPlans(): Promise<void> {
@@ -138,6 +149,7 @@ export class Drafts {
     const canvas = this.host.canvas();
     if (canvas && canvas.getObjects().length > 0) {
       this.pending = fileID;
+      this.pendingPage = 1;
       const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
       if (popup) OpenPopup(popup);
       return;
@@ -145,14 +157,31 @@ export class Drafts {
     void this.LoadPlanToCanvas(fileID);
   }
 
+  /** Another page of the draft shown: asked about first, as another draft is. */
+  PageChanged(): void {
+    const page = this.pages.Chosen;
+    if (!(this.shown > 0) || page === this.pages.Page) return;
+    const canvas = this.host.canvas();
+    if (canvas && canvas.getObjects().length > 0) {
+      this.pending = this.shown;
+      this.pendingPage = page;
+      const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
+      if (popup) OpenPopup(popup);
+      return;
+    }
+    void this.LoadPlanToCanvas(this.shown, page);
+  }
+
   LoadDraftContinue(): Promise<void> {
     const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
     if (popup) ClosePopup(popup);
     const id = this.pending;
+    const page = this.pendingPage;
     this.pending = 0;
+    this.pendingPage = 1;
     if (id > 0) {
       this.host.reset();
-      return this.LoadPlanToCanvas(id);
+      return this.LoadPlanToCanvas(id, page);
     }
     this.host.error('Unable to get draft file.');
     return Promise.resolve();
@@ -162,7 +191,9 @@ export class Drafts {
     const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
     if (popup) ClosePopup(popup);
     this.pending = 0;
+    this.pendingPage = 1;
     this.host.view.ShowDraft(this.shown);
+    this.pages.ShowShown();
   }
 
   /**
@@ -179,7 +210,7 @@ export class Drafts {
     return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
   }
 
-  LoadPlanToCanvas(fileID: number): Promise<void> {
+  LoadPlanToCanvas(fileID: number, page = 1): Promise<void> {
     const { host } = this;
     this.Stop();
     const sequence = this.sequence;
@@ -189,6 +220,7 @@ export class Drafts {
       if (sequence !== this.sequence) return;
       host.error('Unable to get draft file.');
       host.view.ShowDraft(this.shown);
+      this.pages.ShowShown();
     };
     const name = host.view.draftList?.querySelector(`option[value="${fileID}"]`)?.textContent ?? '';
     return GetJobFile(
@@ -204,14 +236,13 @@ export class Drafts {
           return;
         }
         let picture: EditorObject;
-        const source = OpenPlanSource(base + reply.url, name);
+        // Kept open while the draft is shown, so that its other pages come without fetching it again.
+        const source = this.pages.SourceFor(fileID, base + reply.url, name);
         try {
-          picture = kit.PlanImage(await source.draw(1, (natural) => this.PictureSize(natural), loading.signal));
+          picture = kit.PlanImage(await source.draw(page, (natural) => this.PictureSize(natural), loading.signal));
         } catch {
           failed();
           return;
-        } finally {
-          source.close();
         }
         const canvas = host.canvas();
         if (sequence !== this.sequence || !canvas) return;
@@ -223,6 +254,7 @@ export class Drafts {
         canvas.sendObjectToBack(picture);
         this.shown = fileID;
         host.view.ShowDraft(fileID);
+        this.pages.Shown(page);
         canvas.requestRenderAll();
       },
       failed,

@@ -298,7 +298,10 @@ export class PdfFileSource implements PlanSource {
   }
 
   async draw(page: number, sizeFor: (natural: Size) => Size, signal?: AbortSignal): Promise<HTMLCanvasElement> {
-    return (await this.open(signal)).draw(page, sizeFor, signal);
+    // The file is fetched for the source, not for one drawing: a drawing given up lets it come.
+    const source = await this.open();
+    if (signal?.aborted) throw abortError();
+    return source.draw(page, sizeFor, signal);
   }
 
   close(): void {
