@@ -113,6 +113,47 @@ async function bareSample(page: Page, module: string, width: number, height: num
   );
 }
 
+/**
+ * In the viewer, zoomed in all the way with the keyboard: from the last key to the painted frame
+ * that shows the page drawn again at its sharpest, and the longest task meanwhile.
+ */
+async function zoomSample(page: Page): Promise<Sample> {
+  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).click();
+  await page.locator(`${viewer} .plan-sheet[aria-label] canvas`).waitFor();
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  const sample = await page.evaluate(async (viewer) => {
+    const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+    const area = document.querySelector<HTMLElement>(`${viewer} .plan-viewport`)!;
+    const before = area.querySelector('canvas')!;
+    const redrawn = new Promise<HTMLCanvasElement>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const canvas = area.querySelector('canvas');
+        if (!canvas || canvas === before) return;
+        watch.disconnect();
+        resolve(canvas);
+      });
+      watch.observe(area, { childList: true, subtree: true });
+    });
+    area.focus();
+    await probe.painted();
+    const start = performance.now();
+    for (let i = 0; i < 20; i++) area.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }));
+    const canvas = await redrawn;
+    const end = await probe.painted();
+    return {
+      totalMs: end - start,
+      fromScreenMs: end - start,
+      longestMs: probe.longestTask(start, end),
+      size: `${canvas.width} × ${canvas.height}`,
+    };
+  }, viewer);
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await page.locator(viewer).getByRole('button', { name: 'Back' }).click();
+  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  return sample;
+}
+
 async function main(): Promise<void> {
   const stack = await startStack({ vite: { optimizeDeps: { include: ['fabric/es', 'pdfjs-dist'] } } });
   try {
@@ -146,6 +187,8 @@ async function main(): Promise<void> {
       app.push(await viewSample(page));
       bare.push(await bareSample(page, bareModule, width, height));
     }
+    const zoomed: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) zoomed.push(await zoomSample(page));
     await context.close();
 
     const spread = (samples: Sample[], key: 'totalMs' | 'fromScreenMs') => {
@@ -178,6 +221,13 @@ async function main(): Promise<void> {
         ['bare PDF.js: fetch, open, draw', ms(bareMs), spread(bare, 'totalMs'), longest(bare), '1.00×'],
         ['viewer: first tap (loads PDF.js)', ms(cold.totalMs), '', longest([cold]), ''],
         ['bare PDF.js: first drawing', ms(bareCold.totalMs), '', longest([bareCold]), ''],
+        [
+          `viewer: zoomed all the way in, drawn again (${zoomed[0].size}, with its 150 ms settling)`,
+          ms(median(zoomed.map((s) => s.totalMs))),
+          spread(zoomed, 'totalMs'),
+          longest(zoomed),
+          '',
+        ],
       ],
     );
   } finally {

@@ -18,15 +18,22 @@ function pageWidth(sheet: Locator) {
   return sheet.evaluate((el) => (el as HTMLElement).offsetWidth);
 }
 
-/** The page's bitmap: its size and how much of it is ink. */
-function drawn(sheet: Locator) {
-  return sheet.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+/** A bitmap of the page: its size, how many of its pixels a CSS pixel of the page holds, its ink. */
+function bitmap(sheet: Locator, which: 'plan-page' | 'plan-detail') {
+  return sheet.locator(`canvas.${which}`).evaluate((canvas: HTMLCanvasElement) => {
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let ink = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) ink += 1;
-    return { width: canvas.width, height: canvas.height, ink: ink / (canvas.width * canvas.height) };
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      density: canvas.width / canvas.offsetWidth,
+      ink: ink / (canvas.width * canvas.height),
+    };
   });
 }
+
+const drawn = (sheet: Locator) => bitmap(sheet, 'plan-page');
 
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
@@ -69,18 +76,29 @@ test.describe('on a phone', () => {
     await page.keyboard.press('PageUp');
     await expect(second).toBeVisible();
 
-    // Zoomed in, the page is drawn again with more pixels, never past what a phone allows.
+    // Zoomed in, the part on screen is drawn again over the page, as sharp as it is shown, and
+    // never a canvas larger than the screen.
+    const zoom = async () => Number(await area.getAttribute('data-zoom'));
+    const box = (await area.boundingBox())!;
     await area.focus();
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('+');
-    await expect.poll(async () => (await drawn(second)).width).toBeGreaterThan(tall.width * 2);
+    const detail = second.locator('canvas.plan-detail');
+    await expect
+      .poll(async () => (await detail.count()) && (await bitmap(second, 'plan-detail')).density)
+      .toBeCloseTo((await zoom()) * 3, 1);
+    const closer = await bitmap(second, 'plan-detail');
+    expect(closer.ink).toBeGreaterThan(0.001);
+    expect(closer.width).toBeLessThanOrEqual(Math.ceil(box.width * 3) + 1);
+    expect(closer.height).toBeLessThanOrEqual(Math.ceil(box.height * 3) + 1);
+    // All the way in: the page's natural size, at the screen's 3 pixels to its CSS pixel.
     for (let i = 0; i < 12; i += 1) await page.keyboard.press('+');
-    await expect.poll(async () => (await drawn(second)).width).toBe(4096);
-    const sharpest = await drawn(second);
-    expect(sharpest.width * sharpest.height).toBeLessThanOrEqual(16_777_216);
-    expect(sharpest.ink).toBeGreaterThan(0.001);
-    // Back to fit: a bitmap of the fitted size again.
+    await expect.poll(zoom).toBe(1);
+    await expect.poll(async () => (await bitmap(second, 'plan-detail')).density).toBeCloseTo(3, 1);
+    await page.screenshot({ path: test.info().outputPath('pdf-viewer-zoomed-390.png') });
+    // Back to fit: the page as it opened, nothing drawn over it.
     await page.keyboard.press('0');
-    await expect.poll(async () => (await drawn(second)).width).toBe(tall.width);
+    await expect(detail).toHaveCount(0);
+    expect((await drawn(second)).width).toBe(tall.width);
   });
 });
 
@@ -115,7 +133,8 @@ test.describe('on a desktop', () => {
     const box = await viewer.locator('.plan-viewport').boundingBox();
     await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 150);
     await page.mouse.wheel(0, -400);
-    await expect.poll(async () => (await drawn(first)).width).toBeGreaterThan(fitted.width);
+    await expect(first.locator('canvas.plan-detail')).toHaveCount(1);
+    expect((await bitmap(first, 'plan-detail')).density).toBeGreaterThan(fitted.density * 1.05);
 
     const download = page.waitForEvent('download');
     await viewer.getByRole('button', { name: 'Download' }).click();

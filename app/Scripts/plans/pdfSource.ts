@@ -1,7 +1,7 @@
 // A PDF plan as a plan source: PDF.js parses it in a worker of its own and draws one page at a
 // time on a canvas of the size the screen asks for. PDF.js is loaded only when a PDF is opened,
 // so the rest of the app starts without it.
-import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, PageViewport } from 'pdfjs-dist';
 import type { PlanSource, Size } from './planSource';
 
 /** What phones allow a canvas: beyond either limit the canvas is refused or drawn blank. */
@@ -179,6 +179,23 @@ function joined(chunks: Uint8Array[], length: number): Uint8Array {
   return all;
 }
 
+/** A part of a page, in the page's CSS pixels from its top left corner. */
+export interface PageArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A PDF's pages can also be drawn a part at a time: what a zoomed-in screen shows of one. */
+export interface PdfPlanSource extends PlanSource {
+  /**
+   * The part `area` of page `page` at `density` bitmap pixels a CSS pixel, no sharper than the
+   * pixel ratio and within what a phone's canvas can hold.
+   */
+  drawArea(page: number, area: PageArea, density: number, signal?: AbortSignal): Promise<HTMLCanvasElement>;
+}
+
 /** The page's size in CSS pixels at scale 1. */
 function naturalSize(width: number, height: number): Size {
   return { width: width * CSS_PIXELS_PER_POINT, height: height * CSS_PIXELS_PER_POINT };
@@ -196,7 +213,7 @@ function abortError(): DOMException {
  * Opens a PDF from its bytes. The bytes are handed to the worker and cannot be used after.
  * Rejects with a PlanFileError when PDF.js cannot read the file.
  */
-export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions = {}): Promise<PlanSource> {
+export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions = {}): Promise<PdfPlanSource> {
   if (!HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
   const lib = await pdfjs();
   const shared = sharedWorker(lib);
@@ -218,42 +235,65 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   let closed = false;
 
+  const pageOf = async (page: number, signal?: AbortSignal) => {
+    if (closed) throw new Error('The plan is closed.');
+    if (aborted(signal)) throw abortError();
+    try {
+      return await document.getPage(page);
+    } catch (error) {
+      if (closed) throw new Error('The plan is closed.', { cause: error });
+      throw problemOf(error);
+    }
+  };
+  const rendered = async (
+    proxy: PDFPageProxy,
+    viewport: PageViewport,
+    size: Size,
+    signal?: AbortSignal,
+  ): Promise<HTMLCanvasElement> => {
+    const canvas = globalThis.document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const rendering = proxy.render({ canvas, viewport });
+    const cancel = () => rendering.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await rendering.promise;
+    } catch (error) {
+      canvas.width = 0;
+      canvas.height = 0;
+      if (aborted(signal) || (error as { name?: unknown })?.name === 'RenderingCancelledException') throw abortError();
+      if (closed) throw new Error('The plan is closed.', { cause: error });
+      throw problemOf(error);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+    return canvas;
+  };
+
   return {
     pageCount: document.numPages,
     async draw(page, sizeFor, signal) {
-      if (closed) throw new Error('The plan is closed.');
-      if (aborted(signal)) throw abortError();
-      let proxy;
-      try {
-        proxy = await document.getPage(page);
-      } catch (error) {
-        if (closed) throw new Error('The plan is closed.', { cause: error });
-        throw problemOf(error);
-      }
+      const proxy = await pageOf(page, signal);
       const base = proxy.getViewport({ scale: 1 });
       const natural = naturalSize(base.width, base.height);
       const size = CappedSize(sizeFor(natural), natural, pixelRatio());
       // One scale for both sides, so the page keeps its shape; the canvas is the size given.
       const viewport = proxy.getViewport({ scale: Math.min(size.width / base.width, size.height / base.height) });
-      const canvas = globalThis.document.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const rendering = proxy.render({ canvas, viewport });
-      const cancel = () => rendering.cancel();
-      signal?.addEventListener('abort', cancel, { once: true });
-      try {
-        await rendering.promise;
-      } catch (error) {
-        canvas.width = 0;
-        canvas.height = 0;
-        if (aborted(signal) || (error as { name?: unknown })?.name === 'RenderingCancelledException')
-          throw abortError();
-        if (closed) throw new Error('The plan is closed.', { cause: error });
-        throw problemOf(error);
-      } finally {
-        signal?.removeEventListener('abort', cancel);
-      }
-      return canvas;
+      return rendered(proxy, viewport, size, signal);
+    },
+    async drawArea(page, area, density, signal) {
+      const proxy = await pageOf(page, signal);
+      const k = Math.min(density, pixelRatio());
+      const size = CappedSize({ width: area.width * k, height: area.height * k }, area, pixelRatio());
+      const scale = size.width / area.width;
+      // The page as if drawn whole at this scale, moved so that the area's corner is the canvas's.
+      const viewport = proxy.getViewport({
+        scale: scale * CSS_PIXELS_PER_POINT,
+        offsetX: -area.x * scale,
+        offsetY: -area.y * scale,
+      });
+      return rendered(proxy, viewport, size, signal);
     },
     close() {
       if (closed) return;
@@ -267,9 +307,9 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
  * A PDF at an address, fetched and opened at its first drawing (or `open`): a source can be
  * chosen by the file's name alone, before any of it has come. Its page count is known once open.
  */
-export class PdfFileSource implements PlanSource {
-  private opening: Promise<PlanSource> | null = null;
-  private source: PlanSource | null = null;
+export class PdfFileSource implements PdfPlanSource {
+  private opening: Promise<PdfPlanSource> | null = null;
+  private source: PdfPlanSource | null = null;
   private closed = false;
 
   constructor(
@@ -282,7 +322,7 @@ export class PdfFileSource implements PlanSource {
   }
 
   /** Rejects as OpenPdfSource does, or when the file cannot be had; a later call tries again. */
-  open(signal?: AbortSignal): Promise<PlanSource> {
+  open(signal?: AbortSignal): Promise<PdfPlanSource> {
     this.opening ??= (async () => {
       const bytes = await ReadPlanFile(this.url, this.options.name ?? this.url, signal);
       const source = await OpenPdfSource(bytes, this.options);
@@ -302,6 +342,12 @@ export class PdfFileSource implements PlanSource {
     const source = await this.open();
     if (signal?.aborted) throw abortError();
     return source.draw(page, sizeFor, signal);
+  }
+
+  async drawArea(page: number, area: PageArea, density: number, signal?: AbortSignal): Promise<HTMLCanvasElement> {
+    const source = await this.open();
+    if (signal?.aborted) throw abortError();
+    return source.drawArea(page, area, density, signal);
   }
 
   close(): void {

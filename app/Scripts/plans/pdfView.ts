@@ -1,10 +1,11 @@
-// The plan viewer's PDF: one page at a time in the same zoomable area as a picture, drawn again
-// at each new scale once a gesture is over so that its lines stay sharp, with page buttons when
-// the document has more than one page.
+// The plan viewer's PDF: one page at a time in the same zoomable area as a picture, with page
+// buttons when the document has more than one page. The page is drawn whole at the width it
+// opens at; once a zoom gesture is over, the part on screen is drawn again over it at the new
+// scale, so that its lines stay sharp while no canvas is much larger than the screen.
 import { MakeZoomable, type View } from './zoom';
 import { Orvane } from '../Resources';
-import { CappedSize, PdfFileSource } from './pdfSource';
-import type { PlanSource, Size } from './planSource';
+import { PdfFileSource, type PageArea, type PdfPlanSource } from './pdfSource';
+import type { Size } from './planSource';
 
 export interface PdfViewOptions {
   /** The plan's own name, for the page's accessible name. */
@@ -33,7 +34,7 @@ function button(text: string, onTap: () => void): HTMLButtonElement {
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
 /** Shows `source` in `area`, replacing what was there; the source is closed on release. */
-export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfViewOptions): PdfView {
+export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: PdfViewOptions): PdfView {
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   const count = source.pageCount;
   let page = 1;
@@ -66,27 +67,20 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
   // The sheet is the page for assistive technology; the bitmaps drawn into it come and go
   // with the zoom, unannounced.
   sheet.setAttribute('role', 'img');
-  const place = (canvas: HTMLCanvasElement) => {
-    canvas.className = 'plan-page';
+  const hidden = (canvas: HTMLCanvasElement, className: string) => {
+    canvas.className = className;
     canvas.setAttribute('aria-hidden', 'true');
-    sheet.replaceChildren(canvas);
+    return canvas;
   };
+  const detailOf = () => sheet.querySelector<HTMLCanvasElement>('canvas.plan-detail');
 
-  /** Draws the current page at a scale of its natural size; the last call wins, null when cancelled. */
-  const draw = async (scaleFor: (natural: Size) => number): Promise<HTMLCanvasElement | null> => {
+  /** The last call wins: an earlier drawing is given up, and gives null. */
+  const latest = async (draw: (signal: AbortSignal) => Promise<HTMLCanvasElement>) => {
     drawing?.abort();
     const controller = new AbortController();
     drawing = controller;
     try {
-      return await source.draw(
-        page,
-        (size) => {
-          natural = size;
-          const width = Math.round(size.width * scaleFor(size) * pixelRatio());
-          return { width, height: Math.round((width * size.height) / size.width) };
-        },
-        controller.signal,
-      );
+      return await draw(controller.signal);
     } catch (error) {
       if (isAbort(error) || released) return null;
       throw error;
@@ -95,23 +89,39 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
     }
   };
 
-  /** Once a gesture is over: the page again at the scale it is shown, if that is sharper or smaller. */
+  /** Once a gesture is over: the part on screen drawn again, when the whole page is not sharp enough. */
   const settled = (view: View) => {
-    const shown = sheet.querySelector('canvas');
-    // A page being turned to is drawn at its own fitted scale first.
-    if (!shown || turning) return;
-    const wantedWidth = natural.width * view.scale * pixelRatio();
-    const wanted = CappedSize(
-      { width: wantedWidth, height: (wantedWidth * natural.height) / natural.width },
-      natural,
-      pixelRatio(),
-    );
-    if (Math.abs(wanted.width - shown.width) <= 1) return;
+    const base = sheet.querySelector<HTMLCanvasElement>('canvas.plan-page');
+    if (!base || turning) return;
+    const density = view.scale * pixelRatio();
+    if (density <= (base.width / natural.width) * 1.05) {
+      // The whole page is sharp enough: nothing over it, nor on its way.
+      drawing?.abort();
+      detailOf()?.remove();
+      return;
+    }
+    const x = Math.max(0, -view.x / view.scale);
+    const y = Math.max(0, -view.y / view.scale);
+    const part: PageArea = {
+      x,
+      y,
+      width: Math.min(natural.width, (viewport.clientWidth - view.x) / view.scale) - x,
+      height: Math.min(natural.height, (viewport.clientHeight - view.y) / view.scale) - y,
+    };
+    if (!(part.width > 0 && part.height > 0)) return;
     Orvane.Helpers.ToggleLoadingScreen(true);
-    // A page that was drawn once and fails now keeps what is shown.
-    void draw(() => view.scale)
+    // A part that fails to draw leaves the page as it is shown.
+    void latest((signal) => source.drawArea(page, part, density, signal))
       .then((canvas) => {
-        if (canvas && !released) place(canvas);
+        if (!canvas || released) return;
+        Object.assign(canvas.style, {
+          left: `${part.x}px`,
+          top: `${part.y}px`,
+          width: `${part.width}px`,
+          height: `${part.height}px`,
+        });
+        detailOf()?.remove();
+        sheet.appendChild(hidden(canvas, 'plan-detail'));
       })
       .catch(() => undefined)
       .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
@@ -130,10 +140,19 @@ export function ShowPdfView(area: HTMLElement, source: PlanSource, options: PdfV
     Orvane.Helpers.ToggleLoadingScreen(true, true);
     try {
       // Fitted to the width of the area, as a picture opens.
-      const width = viewport.clientWidth || area.clientWidth || 1;
-      const fitted = await draw((size) => width / size.width);
+      const width = Math.round((viewport.clientWidth || area.clientWidth || 1) * pixelRatio());
+      const fitted = await latest((signal) =>
+        source.draw(
+          page,
+          (size) => {
+            natural = size;
+            return { width, height: Math.round((width * size.height) / size.width) };
+          },
+          signal,
+        ),
+      );
       if (!fitted || released) return;
-      place(fitted);
+      sheet.replaceChildren(hidden(fitted, 'plan-page'));
       sheet.setAttribute('aria-label', pageName());
       sheet.style.width = `${natural.width}px`;
       sheet.style.height = `${natural.height}px`;
