@@ -114,8 +114,8 @@ async function bareSample(page: Page, module: string, width: number, height: num
 }
 
 /**
- * In the viewer, zoomed in all the way with the keyboard: from the last key to the painted frame
- * that shows the page drawn again at its sharpest, and the longest task meanwhile.
+ * In the viewer, zoomed in all the way with the keyboard: from the keys to the painted frame that
+ * shows the part on screen drawn again at its sharpest, and the longest task meanwhile.
  */
 async function zoomSample(page: Page): Promise<Sample> {
   await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).click();
@@ -124,11 +124,10 @@ async function zoomSample(page: Page): Promise<Sample> {
   const sample = await page.evaluate(async (viewer) => {
     const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
     const area = document.querySelector<HTMLElement>(`${viewer} .plan-viewport`)!;
-    const before = area.querySelector('canvas')!;
     const redrawn = new Promise<HTMLCanvasElement>((resolve) => {
       const watch = new MutationObserver(() => {
-        const canvas = area.querySelector('canvas');
-        if (!canvas || canvas === before) return;
+        const canvas = area.querySelector<HTMLCanvasElement>('canvas.plan-detail');
+        if (!canvas) return;
         watch.disconnect();
         resolve(canvas);
       });
@@ -222,7 +221,7 @@ async function main(): Promise<void> {
         ['viewer: first tap (loads PDF.js)', ms(cold.totalMs), '', longest([cold]), ''],
         ['bare PDF.js: first drawing', ms(bareCold.totalMs), '', longest([bareCold]), ''],
         [
-          `viewer: zoomed all the way in, drawn again (${zoomed[0].size}, with its 150 ms settling)`,
+          `viewer: zoomed all the way in, the part on screen drawn again (${zoomed[0].size}, 150 ms settling in)`,
           ms(median(zoomed.map((s) => s.totalMs))),
           spread(zoomed, 'totalMs'),
           longest(zoomed),
