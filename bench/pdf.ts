@@ -39,6 +39,14 @@ async function toDetails(page: Page, stack: Stack, account: { username: string; 
   await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
 }
 
+/** Once the viewer has settled, back to the job's details, ready for the next tap. */
+async function backToDetails(page: Page): Promise<void> {
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await page.locator(viewer).getByRole('button', { name: 'Back' }).click();
+  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+}
+
 /** Tap on "View" to the frame that shows the drawn page. */
 async function viewSample(page: Page): Promise<Sample> {
   const sample = await page.evaluate(
@@ -74,10 +82,7 @@ async function viewSample(page: Page): Promise<Sample> {
     },
     { details, viewer },
   );
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-  await page.locator(viewer).getByRole('button', { name: 'Back' }).click();
-  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await backToDetails(page);
   return sample;
 }
 
@@ -146,10 +151,7 @@ async function zoomSample(page: Page): Promise<Sample> {
       size: `${canvas.width} × ${canvas.height}`,
     };
   }, viewer);
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-  await page.locator(viewer).getByRole('button', { name: 'Back' }).click();
-  await page.locator(`${details} #finalPlansList tr:not(.template) [data-view]`).waitFor();
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await backToDetails(page);
   return sample;
 }
 
