@@ -104,7 +104,7 @@ export default tseslint.config(
   },
   // What serves the screens: it may use the service client, the foundation and the platform.
   {
-    files: ['app/Scripts/{editor,plans,sends,jobs}/**/*.ts'],
+    files: ['app/Scripts/{editor,plans,sends,jobs,offline}/**/*.ts'],
     // Their tests may drive them with the screen's own parts (the canvas zoom).
     ignores: ['**/*.test.ts'],
     rules: {

@@ -4,6 +4,8 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
+import { Keeping } from './Scripts/offline/keeping';
+import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
 
 // Screens other than the start, login and menu screens load with their code on first visit.
@@ -61,6 +63,8 @@ async function boot(): Promise<void> {
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
   for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
   GlobalSettings.Install();
+  OfflineStatus.Install();
+  Keeping.Install();
   Outbox.Install();
   InstallExternalLinks();
   await Screens.Go('splashScreen', false);

@@ -13,7 +13,8 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { floorPlanPng } from '../service/pictures';
 import type { NewAccount } from '../service/fixtures';
 import { installProbes, mb, median, ms, processTree, ratio, rssBytes, table, type Probe } from './support/measure';
-import { openJobsList, startStack, type Stack } from './support/stack';
+import { drawStrokes, openEditor } from './support/editorPage';
+import { startStack, type Stack } from './support/stack';
 
 type EditorModule = typeof import('../app/Scripts/requestAmendments');
 type ZoomModule = typeof import('../app/Scripts/canvasZoom');
@@ -57,47 +58,6 @@ interface ExportCheck {
   kib: number;
   meanDifference: number;
   differingShare: number;
-}
-
-async function openEditor(page: Page, stack: Stack, account: NewAccount): Promise<void> {
-  if (!page.url().startsWith(stack.appOrigin)) await openJobsList(page, stack, account);
-  const list = page.locator('section.screen#myFloorplans:not([hidden])');
-  await list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` }).click();
-  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
-  await page.locator('section.screen#reqAmendPage:not([hidden])').waitFor();
-  // The plan is on the canvas once the drawn surface holds something besides white.
-  await page.waitForFunction(() => {
-    const el = document.querySelector<HTMLCanvasElement>('#reqAmendPage canvas.lower-canvas');
-    if (!el || el.width === 0) return false;
-    const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
-    if (!data) return false;
-    for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
-    return false;
-  });
-}
-
-/** Strokes as Fabric receives them from a mouse, dispatched in the page (round trips would time the driver). */
-async function drawStrokes(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (strokes) => {
-    const surface = document.querySelector('#reqAmendPage canvas.upper-canvas') as HTMLCanvasElement;
-    const box = surface.getBoundingClientRect();
-    let seed = 7;
-    const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    for (let i = 0; i < strokes; i++) {
-      let x = box.left + 20 + next() * (box.width - 40);
-      let y = box.top + 20 + next() * (box.height - 40);
-      const init = { bubbles: true, button: 0, buttons: 1 };
-      surface.dispatchEvent(new MouseEvent('mousedown', { ...init, clientX: x, clientY: y }));
-      for (let step = 0; step < 6; step++) {
-        x += (next() - 0.5) * 30;
-        y += (next() - 0.5) * 30;
-        surface.dispatchEvent(new MouseEvent('mousemove', { ...init, clientX: x, clientY: y }));
-      }
-      surface.dispatchEvent(new MouseEvent('mouseup', { ...init, buttons: 0, clientX: x, clientY: y }));
-      // Let the frame that draws the new stroke happen, as between a user's strokes.
-      if (i % 50 === 49) await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  }, count);
 }
 
 /** Sets up the two bare Fabric copies of the editor's scene beside it, hidden. */

@@ -191,6 +191,12 @@ async function pixelRatio(stack: Stack, pixelRatio: number): Promise<void> {
         rows,
         '    ',
       );
+      // What the app's own way saves against the plain way a page would do it.
+      const appWay = ways[1].name;
+      const loop = ways[2].name;
+      console.log(
+        `    ${appWay} to the bare one-at-a-time loop on the page: ${ratio(medianOf(appWay), medianOf(loop))}`,
+      );
     }
   } finally {
     await context.close();

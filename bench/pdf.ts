@@ -11,7 +11,8 @@
 import type { Page } from '@playwright/test';
 import { builtSizes } from './support/bundle';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
-import { openJobsList, startStack, type Stack } from './support/stack';
+import { OpenSignedIn } from './support/signIn';
+import { startStack, type Stack } from './support/stack';
 
 type BareModule = typeof import('./support/barePdf');
 
@@ -31,7 +32,8 @@ const details = 'section.screen#floorplanDetailsPg:not([hidden])';
 const viewer = 'section.screen#imageShow:not([hidden])';
 
 async function toDetails(page: Page, stack: Stack, account: { username: string; token: string; jobId: number }) {
-  await openJobsList(page, stack, account);
+  await OpenSignedIn(page, stack.appOrigin, account);
+  await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
   await page
     .locator('section.screen#myFloorplans:not([hidden])')
     .getByRole('button', { name: `Details of job ${account.jobId}` })

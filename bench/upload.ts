@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import { EndpointPaths } from '../app/api/records';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
 import { makePhotos } from './support/photos';
+import { OpenSignedIn } from './support/signIn';
 import { startStack } from './support/stack';
 
 const WIDTH = 2448;
@@ -112,14 +113,8 @@ async function main(): Promise<void> {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await installProbes(page);
-    await page.addInitScript((a) => {
-      localStorage.setItem('userToken', a.token);
-      localStorage.setItem('userName', a.username);
-    }, account);
     // The app's own page, logged in and on its menu, so the send runs as it does for a user.
-    await page.goto(`${stack.appOrigin}/`);
-    await page.locator('#mainMenuPage:not([hidden])').waitFor();
-    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await OpenSignedIn(page, stack.appOrigin, account);
     const bytes = await makeRecord(page);
     console.log(
       `Five pictures of ${WIDTH} × ${HEIGHT} as JPEG data URLs, ${(bytes / 1e6).toFixed(1)} MB of model, ` +

@@ -4,6 +4,7 @@ import { expectAccessible, expectTouchTargets } from './support/axe';
 import { openEditor } from './support/editor';
 import { choosePhoto, makePhotos } from './support/photos';
 import { fixtures, type PlanSeed } from './support/seed';
+import { MakeSketchPhotos } from './support/sketchPhotos';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -119,6 +120,29 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
     .evaluateAll((wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth).length);
   expect(overflowing).toBe(0);
   await page.setViewportSize({ width: 390, height: 844 });
+
+  // "Keep offline" while the plans are on their way: its progress and Cancel.
+  let releasePlans: () => void = () => undefined;
+  const plansHeld = new Promise<void>((done) => (releasePlans = done));
+  await page.route('**/files/**', async (route) => {
+    await plansHeld;
+    await route.fallback();
+  });
+  await details.getByRole('button', { name: 'Keep offline' }).click();
+  await expect(details.locator('.keep-offline-state')).toHaveText('0 of 2 plans');
+  await expect(details.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await check(page, 'Keep offline in progress');
+  releasePlans();
+  await expect(details.locator('.keep-offline-state')).toHaveText('Kept offline');
+  await page.unroute('**/files/**');
+  // Without signal the details come from the phone, with when they were saved and Try again.
+  await page.context().setOffline(true);
+  await page.goBack();
+  await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+  await expect(details.getByText(/^Offline: showing what was saved at \d\d:\d\d$/)).toBeVisible();
+  await check(page, 'the job details without signal');
+  await page.context().setOffline(false);
+
   await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
   await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
   await check(page, 'the plan viewer');
@@ -175,6 +199,16 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expect(loadDraft).toBeHidden();
   await page.goBack();
   await expect(list).toBeVisible();
+  // The note was kept on the phone: opening the draft again asks whether to restore it.
+  await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
+  await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
+  const restore = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
+  await expect(restore).toBeVisible();
+  await check(page, 'the restore-marks question');
+  await restore.getByRole('button', { name: 'Discard' }).click();
+  await expect(restore).toBeHidden();
+  await page.goBack();
+  await expect(list).toBeVisible();
 
   await page.goBack();
   await page.getByRole('button', { name: 'Submit Job' }).click();
@@ -182,6 +216,19 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expect(form.locator('#preferenceSelect option').first()).not.toHaveText('Loading ...');
   await check(page, 'Submit Job');
   await checkPictures(page, form, form.getByRole('button', { name: 'Select File ...' }), 'Submit Job');
+
+  // A blurred sketch photo: the Check sketch view on it, then the notice under its thumbnail.
+  const [blurred] = await MakeSketchPhotos({ kinds: ['blurred'] });
+  const blurredPhoto = { name: blurred.name, mimeType: 'image/jpeg', buffer: blurred.jpeg, width: 1224, height: 1632 };
+  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), blurredPhoto, 'leave');
+  const sketchView = page.getByRole('dialog', { name: 'Check sketch' });
+  await expect(sketchView.getByRole('button', { name: 'Use scan' })).toBeFocused({ timeout: 30_000 });
+  await check(page, 'the Check sketch view');
+  await sketchView.getByRole('button', { name: 'Use scan' }).click();
+  await expect(sketchView).toHaveCount(0);
+  await expect(form.locator('img.IoImage[data-sketch="scan"]')).toHaveCount(1);
+  await expect(form.locator('.sketch-notice')).toHaveText(['This photo looks blurred. Retake it?']);
+  await check(page, 'Submit Job with a notice under a thumbnail');
 
   // A field at fault looks different once it has the focus.
   const jobRef = form.getByLabel('Job Ref');

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectBanner, screen } from './support/app';
 import { blueInPicture, canvasBox, inkedShare, largest, openEditor, placeNote, stroke } from './support/editor';
 import { expectAccessible } from './support/axe';
+import { kept } from './support/kept';
 import { fixtures, type NewAccount } from './support/seed';
 
 const DraftsReady = 3;
@@ -225,6 +226,9 @@ test.describe('on a phone', () => {
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [100, 200], 'On the ground floor', '1');
     await placeNote(page, editor, [200, 260], 'Also on the ground floor', '2');
+    // Kept on the phone for the first draft, until another draft is loaded on purpose.
+    const keptFor = async () => (await kept(page, 'unsent')).map((w) => w.key);
+    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[0]}`]);
 
     // The Eraser leaves the plan alone.
     await chooseTool(editor, 'Eraser', '(Eraser)');
@@ -240,11 +244,77 @@ test.describe('on a phone', () => {
     await expect(editor.locator('#draftList')).toHaveValue(String(job.draftIds[1]));
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [150, 300], 'On the first floor', '1');
+    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[1]}`]);
 
     await editor.getByRole('button', { name: 'Send' }).click();
     await expect(screen(page, 'myFloorplans')).toBeVisible();
+    // Sent: nothing is kept of them.
+    await expect.poll(keptFor).toEqual([]);
     const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
     expect(stored).toMatchObject({ draftId: job.draftIds[1], comments: ' [1]: On the first floor.' });
+  });
+
+  test('marks and notes not sent come back after a reload when asked, undo works from there, and Discard or Reset forgets them', async ({
+    page,
+  }) => {
+    const account = accountWithDrafts();
+    let editor = await openEditor(page, account);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    const a: [number, number] = [170, 100];
+    const c: [number, number] = [170, 380];
+    await choosePen(editor, 'Blue', 7);
+    await stroke(page, editor, [40, a[1]], [300, a[1]]);
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    await placeNote(page, editor, [80, 250], 'Move door', '1');
+    // Kept on the phone within a second: the stroke and the number, with its note.
+    const keptMarks = async () => {
+      const [saved] = await kept(page, 'unsent');
+      const value = saved?.value as { marks?: unknown[]; notes?: Array<{ text?: string }> } | undefined;
+      return [value?.marks?.length ?? 0, ...(value?.notes ?? []).map((n) => n.text)];
+    };
+    await expect.poll(keptMarks).toEqual([2, 'Move door']);
+
+    await page.reload();
+    editor = await openEditor(page, account);
+    const ask = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
+    await expect(ask).toBeVisible();
+    await expect(ask.locator('p')).toHaveText(/kept on this phone at \d\d:\d\d\.$/);
+    await page.screenshot({ path: test.info().outputPath('restore-marks-390.png') });
+    await ask.getByRole('button', { name: 'Restore' }).click();
+    await expect(ask).toBeHidden();
+    await expect(notesList(editor)).toHaveText([/^\s*1\s*Move door\s*$/]);
+    await expect.poll(() => colourAt(editor, a)).toBe(true);
+    // From there, a new stroke is undone and the restored ones stay; the next number follows on.
+    await chooseTool(editor, 'Pen', '(Pen)');
+    await choosePen(editor, 'Blue', 7);
+    await stroke(page, editor, [40, c[1]], [300, c[1]]);
+    await expect.poll(() => colourAt(editor, c)).toBe(true);
+    await editor.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => colourAt(editor, c)).toBe(false);
+    expect(await colourAt(editor, a)).toBe(true);
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    await placeNote(page, editor, [260, 250], 'Wider hall', '2');
+    await expect.poll(keptMarks).toEqual([3, 'Move door', 'Wider hall']);
+
+    await page.reload();
+    editor = await openEditor(page, account);
+    await editor
+      .getByRole('dialog', { name: 'Restore unsent marks?' })
+      .getByRole('button', { name: 'Discard' })
+      .click();
+    await expect(notesList(editor)).toHaveCount(0);
+    await expect.poll(() => kept(page, 'unsent')).toEqual([]);
+    expect(await colourAt(editor, a)).toBe(false);
+
+    await chooseTool(editor, 'Pen', '(Pen)');
+    await stroke(page, editor, [40, a[1]], [300, a[1]]);
+    await expect.poll(keptMarks).toEqual([1]);
+    await editor.getByRole('button', { name: 'Reset', exact: true }).click();
+    await expect.poll(() => kept(page, 'unsent')).toEqual([]);
+    await page.reload();
+    editor = await openEditor(page, account);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    await expect(editor.getByRole('dialog', { name: 'Restore unsent marks?' })).toHaveCount(0);
   });
 
   test('a job without drafts says so and cannot be sent', async ({ page }) => {

@@ -6,7 +6,7 @@ import { fixtures } from './support/seed';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('the app opens with no network after one visit, and its worker keeps no reply or plan file', async ({
+test('the app opens with no network after one visit on its kept login, and its worker keeps no reply or plan file', async ({
   page,
   context,
 }) => {
@@ -31,10 +31,11 @@ test('the app opens with no network after one visit, and its worker keeps no rep
   await details.getByRole('button', { name: 'View' }).first().click();
   await expect(screen(page, 'imageShow').locator('img').first()).toBeVisible();
 
+  // Without signal the kept login goes on to the menu, which says the app is offline.
   await context.setOffline(true);
   await page.goto('/');
-  await expect(page.locator('#splashScreen .logo')).toBeVisible();
-  await expect(page.getByText('An error occured whilst logging in.')).toBeVisible();
+  await expect(screen(page, 'mainMenuPage')).toBeVisible();
+  await expect(page.locator('#offlineStatus')).toHaveText(/You are offline/);
   await page.screenshot({ path: test.info().outputPath('offline-start.png') });
   const kept = await page.evaluate(async () => {
     const urls: string[] = [];
@@ -47,6 +48,10 @@ test('the app opens with no network after one visit, and its worker keeps no rep
   expect(kept.filter((path) => /^\/assets\/pdf(\.worker\.min)?-[\w-]+\.m?js$/.test(path))).toHaveLength(2);
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
+  // Back online, the kept login is checked; the service confirms it and the menu stays.
+  const checked = page.waitForResponse((r) => r.url().includes('/v1/Logins/Logmein') && r.status() === 200);
   await context.setOffline(false);
+  await checked;
+  await expect(page.locator('#offlineStatus')).toBeHidden();
   await expect(screen(page, 'mainMenuPage')).toBeVisible();
 });

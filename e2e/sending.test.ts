@@ -128,33 +128,47 @@ test('an upload the service never answers times out with the failure banner, the
   expect(fixtures.jobs(account.username)).toEqual([]);
 });
 
-test('a start-up without signal keeps the login and goes on when the connection returns', async ({ page }) => {
-  const account = fixtures.newAccount();
-  await page.addInitScript(({ username, token }) => {
-    localStorage.setItem('userToken', token);
-    localStorage.setItem('userName', username);
-  }, account);
-  // The clock holds the start-up's wait until the network is gone.
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 60_000);
-  await page.goto('/');
-  await expect(page.locator('#splashScreen')).toBeVisible();
-  await page.context().setOffline(true);
-  await page.clock.runFor(1000);
+for (const [outcome, valid] of [
+  ['the service confirms it: the menu stays', true],
+  ['the service refuses it: the login screen', false],
+] as const) {
+  test(`a start-up without signal goes on to the menu with the kept login, checked once the connection returns; ${outcome}`, async ({
+    page,
+  }) => {
+    const account = fixtures.newAccount();
+    const login = { username: account.username, token: valid ? account.token : 'a-token-given-up-meanwhile' };
+    await page.addInitScript(({ username, token }) => {
+      localStorage.setItem('userToken', token);
+      localStorage.setItem('userName', username);
+    }, login);
+    // The clock holds the start-up's wait until the network is gone.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto('/');
+    await expect(page.locator('#splashScreen')).toBeVisible();
+    await page.context().setOffline(true);
+    await page.clock.runFor(1000);
 
-  const splash = page.locator('#splashScreen');
-  await expect(splash.getByText('An error occured whilst logging in.')).toBeVisible();
-  await expect(splash.getByRole('button', { name: 'Try again' })).toBeVisible();
-  await page.clock.runFor(5000);
-  await expect(splash).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('userName'), localStorage.getItem('userToken')])).toEqual([
-    account.username,
-    account.token,
-  ]);
-  await page.screenshot({ path: test.info().outputPath('start-up-offline.png') });
+    const menu = screen(page, 'mainMenuPage');
+    await expect(menu).toBeVisible();
+    await expect(page.locator('#offlineStatus')).toHaveText(/You are offline/);
+    expect(await page.evaluate(() => [localStorage.getItem('userName'), localStorage.getItem('userToken')])).toEqual([
+      login.username,
+      login.token,
+    ]);
+    await page.screenshot({ path: test.info().outputPath('start-up-offline.png') });
 
-  await page.clock.resume();
-  await page.context().setOffline(false);
-  await expect(screen(page, 'mainMenuPage')).toBeVisible();
-  await expect(splash.getByRole('button', { name: 'Try again' })).toBeHidden();
-});
+    await page.clock.resume();
+    const checked = page.waitForResponse((r) => r.url().includes('/v1/Logins/Logmein'));
+    await page.context().setOffline(false);
+    expect((await checked).status()).toBe(valid ? 200 : 401);
+    await expect(page.locator('#offlineStatus')).toBeHidden();
+    if (valid) {
+      await expect(menu).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBe(login.token);
+    } else {
+      await expect(screen(page, 'loginPage')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBeNull();
+    }
+  });
+}

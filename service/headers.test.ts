@@ -25,6 +25,7 @@ beforeAll(async () => {
       '<body><script type="module" src="./assets/main.js"></script></body></html>',
   );
   writeFileSync(join(dir, 'assets', 'main.js'), `console.log(${JSON.stringify('x'.repeat(20000))});`);
+  writeFileSync(join(dir, 'assets', 'scanWorker-Ab1_c.js'), 'self.onmessage = () => {};');
   const app = await buildServer({ context: svc.ctx, appDir: dir });
   await listen(app, { port: 0, host: '127.0.0.1' });
   appOrigin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -87,6 +88,18 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('lets only the scanning worker evaluate code and compile WebAssembly, under the same policy otherwise', async () => {
+    const page = String((await rawGet(appOrigin + '/assets/main.js')).headers['content-security-policy']);
+    const worker = String((await rawGet(appOrigin + '/assets/scanWorker-Ab1_c.js')).headers['content-security-policy']);
+    expect(page).not.toContain('eval');
+    expect(worker).toMatch(/script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'(;|$)/);
+    const others = (policy: string) => policy.split(/;\s*/).filter((d) => !d.startsWith('script-src'));
+    expect(others(worker)).toEqual(others(page));
+    // Only that file: a name that merely looks like it is not.
+    const lookalike = await rawGet(appOrigin + '/assets/scanWorker-x.js/../main.js');
+    expect(String(lookalike.headers['content-security-policy'])).not.toContain('eval');
   });
 
   it('is sent compressed, by Brotli or gzip as the client takes them', async () => {

@@ -19,6 +19,19 @@ export function builtAppPolicy(appDir: string | null): string | null {
   return meta ? meta[1].replace(/&#39;|&apos;/g, "'") : null;
 }
 
+/**
+ * The sketch-scanning worker runs OpenCV.js, whose bindings are made with new Function and whose
+ * core is WebAssembly: that one script, which runs no page and no content from elsewhere, is let
+ * do both. A worker's policy is the one sent with its own script.
+ */
+const ScanWorkerScript = /^\/assets\/scanWorker-[\w-]+\.js$/;
+
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
+}
+
 function directives(policy: string): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const part of policy.split(';')) {
@@ -29,10 +42,18 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 export async function addReplyHeaders(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const policy: Record<string, string[]> = {
+    ...directives(builtAppPolicy(appDir) ?? NothingPolicy),
+    'frame-ancestors': ["'none'"],
+  };
+  const scanWorkerPolicy = policyText({
+    ...policy,
+    'script-src': [...(policy['script-src'] ?? ["'self'"]), "'unsafe-eval'", "'wasm-unsafe-eval'"],
+  });
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: { ...directives(builtAppPolicy(appDir) ?? NothingPolicy), 'frame-ancestors': ["'none'"] },
+      directives: policy,
     },
     // The development service speaks plain HTTP: a browser would only remember HSTS wrongly.
     strictTransportSecurity: false,
@@ -42,6 +63,7 @@ export async function addReplyHeaders(app: FastifyInstance, appDir: string | nul
   // Replies to a logged-in user are theirs alone: no cache on the way or on the phone keeps them.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else if (ScanWorkerScript.test(req.url.split('?')[0])) reply.header('Content-Security-Policy', scanWorkerPolicy);
   });
   await app.register(compress, {
     global: true,

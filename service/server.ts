@@ -162,6 +162,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
         methods: ['GET', 'POST'],
         allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+        // The app waits as long as a busy service asks before trying again.
+        exposedHeaders: ['Retry-After'],
         maxAge: 600,
       });
       addBodyParsers(api);

@@ -2,6 +2,7 @@ import { Picker, type PictureRequest, type PictureResult } from '../platform/pic
 import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Store } from '../platform/store';
 import { DeviceHelper, DevicesPlatform } from './Device';
+import { SketchesReady } from './pictures/scan/pendingSketches';
 import { MessageType, Orvane } from './Resources';
 
 export const LocalStorage = {
@@ -69,6 +70,26 @@ function loadPicture(address: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Frees a picture's addresses: the one it shows, and the photo or the scan it holds besides. */
+function releasePicture(img: HTMLImageElement): void {
+  Picker().release(img.dataset.photo ?? img.src);
+  if (img.dataset.scan) URL.revokeObjectURL(img.dataset.scan);
+}
+
+/** Every attached picture is checked as a sketch; the code that does it loads only then. */
+function checkSketch(wrapper: HTMLElement, img: HTMLImageElement): void {
+  import('./pictures/scan/attachedSketch')
+    .then(({ AttachedSketch }) =>
+      AttachedSketch.Attach({
+        wrapper,
+        img,
+        base64: wrapper.querySelector<HTMLInputElement>(':scope > input.base64Container'),
+        jpegOf: async (picture) => (await Orvane.Helpers.ImagesToBase64([picture], 'image/jpeg'))[0],
+      }),
+    )
+    .catch(() => undefined);
+}
+
 /** The button over an attachment's picture, which enlarges it and shrinks it back. */
 function toggleOf(wrapper: HTMLElement): HTMLButtonElement | null {
   return wrapper.querySelector<HTMLButtonElement>(':scope > .IoImageToggle');
@@ -114,7 +135,7 @@ export const AttachmentHandlers = {
     const neighbour = (wrapper.nextElementSibling ?? wrapper.previousElementSibling) as HTMLElement | null;
     ClosePanel(wrapper, false);
     const img = wrapper.querySelector<HTMLImageElement>('img.IoImage');
-    if (img) Picker().release(img.src);
+    if (img) releasePicture(img);
     wrapper.remove();
     if (list) nameToggles(list);
     if (neighbour) toggleOf(neighbour)?.focus({ preventScroll: true });
@@ -218,8 +239,10 @@ export const ImageHandler = {
       Picker().release(address);
       return;
     }
-    list.appendChild(attachment(img, number, typeof data === 'string' ? null : data.base64));
+    const wrapper = attachment(img, number, typeof data === 'string' ? null : data.base64);
+    list.appendChild(wrapper);
     nameToggles(list);
+    checkSketch(wrapper, img);
   },
 
   PictureError(_error?: unknown): void {
@@ -233,6 +256,7 @@ export const ImageHandler = {
 
   /** What the upload records carry for a list: data URLs on Android and Apple, nothing elsewhere. */
   async EncodedList(list: ParentNode): Promise<string[] | undefined> {
+    await SketchesReady(ImageHandler.Pictures(list));
     switch (DeviceHelper.GetDevice()) {
       case DevicesPlatform.Android:
         return Orvane.Helpers.ImagesToBase64(ImageHandler.Pictures(list), 'image/jpeg');
@@ -247,7 +271,7 @@ export const ImageHandler = {
 
   /** Frees the pictures of a screen that is being left. */
   ReleaseAll(scope: ParentNode): void {
-    for (const img of ImageHandler.Pictures(scope)) Picker().release(img.src);
+    for (const img of ImageHandler.Pictures(scope)) releasePicture(img);
   },
 };
 

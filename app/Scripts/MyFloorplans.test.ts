@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StartServiceForScreens, type TestService } from '../testing/service';
 import type { NewAccount } from '../../service/fixtures';
 import type { JobStatusEntry } from '../api/records';
+import { Connectivity } from '../api/connectivity';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../testing/document';
 import { AmendmentsHelper } from './requestAmendments';
@@ -510,5 +511,33 @@ describe('deleting a job', () => {
     control('#deleteJobYes').click();
     await Screens.Idle();
     expect(sent(spy, '/Delete')).toHaveLength(0);
+  });
+});
+
+describe('without signal', () => {
+  it('Complete, Delete and the final plans say at once that they need signal, and send nothing', async () => {
+    const offline = 'Offline / You are offline. Try again when you have signal.';
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const [submitted, , , , withFinals] = account.jobIds;
+    Connectivity.NoteNoReply();
+    try {
+      MyFloorplans.OpenActionsPanel(submitted, 'Flat 1', 1);
+      await MyFloorplans.CompleteJob();
+      expect([ShownBanner(), actionsOpen()]).toEqual([offline, false]);
+
+      document.getElementById('notificationContent')?.replaceChildren();
+      rowOf(submitted).querySelector<HTMLElement>('.job-delete')?.click();
+      expect(ShownBanner()).toBe(offline);
+      expect(control<HTMLDialogElement>('#deleteJobDialog').open).toBe(false);
+
+      document.getElementById('notificationContent')?.replaceChildren();
+      MyFloorplans.OpenActionsPanel(withFinals, 'Flat 5', 5);
+      await MyFloorplans.SendFinalPlans();
+      expect(ShownBanner()).toBe(offline);
+      expect(handedOver).toBeNull();
+      expect(fetched).not.toHaveBeenCalled();
+    } finally {
+      Connectivity.Reset();
+    }
   });
 });

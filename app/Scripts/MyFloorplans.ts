@@ -15,6 +15,7 @@ import {
   OpenSearchPanel,
   WireSearch,
 } from './jobs/searchPanel';
+import { NeedsSignal } from './offline/notice';
 import { AmendmentsHelper } from './requestAmendments';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import { ClientPlanHandler } from './sendFinalPlans';
@@ -148,6 +149,11 @@ export const MyFloorplans = {
       failed();
       return;
     }
+    // The credit check and the completion need the service now.
+    if (!NeedsSignal()) {
+      closeActionsOf(page);
+      return;
+    }
     const button = panel.querySelector<HTMLButtonElement>('#confirmCompletionAction');
     completing = true;
     if (button) button.disabled = true;
@@ -188,7 +194,7 @@ export const MyFloorplans = {
       return;
     }
     // A second tap while the check runs would open the send screen twice.
-    if (checkingFinalPlans) return;
+    if (checkingFinalPlans || !NeedsSignal()) return;
     checkingFinalPlans = true;
     ClientPlanHandler.JobID = id;
     try {
@@ -220,7 +226,7 @@ export const MyFloorplans = {
       return;
     }
     const dialog = view?.querySelector<HTMLDialogElement>('#deleteJobDialog');
-    if (!dialog) return;
+    if (!dialog || !NeedsSignal()) return;
     armedDeleteJob = id;
     const which = dialog.querySelector('#deleteJobWhich');
     if (which) which.textContent = JobCaption(id, control.dataset.jobReference);
@@ -233,6 +239,7 @@ export const MyFloorplans = {
       Message('Error', 'Unable to delete this record.', MessageType.Error);
       return Promise.resolve();
     }
+    if (!NeedsSignal()) return Promise.resolve();
     return DeleteJobRequest(
       id,
       () => reloadThen(page, 'Deleted', 'This job deleted successfully.', false),

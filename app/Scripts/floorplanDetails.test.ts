@@ -79,11 +79,14 @@ describe('the job details screen', () => {
     const page = await openDetails(jobId);
     const view = page.querySelectorAll<HTMLElement>('#finalPlansList tr:not(.template) [data-view]')[1];
     expect(view.dataset).toMatchObject({ fileId: String(finalIds[1]), planType: '4' });
+    const fetched = vi.spyOn(globalThis, 'fetch');
     view.click();
     await eventually(() => expect(Screens.CurrentId()).toBe('imageShow'));
     expect(ImageHelper.ImageUri).toMatch(/^jobs\\\d+\\finals\\[0-9a-f]+\\Ground floor areas\.png$/);
+    // The plan's bytes are asked of the file host, and shown once they are on the phone.
     const image = Screens.CurrentPage()?.querySelector('#imageArea img');
-    expect(image?.getAttribute('src')).toBe(service.filesUrl + ImageHelper.ImageUri);
+    await eventually(() => expect(image?.getAttribute('src')).toMatch(/^blob:/));
+    expect(fetched.mock.calls.map(([url]) => String(url))).toContain(service.filesUrl + ImageHelper.ImageUri);
   });
 
   it('stays where the user went when the file location comes after they left the screen', async () => {

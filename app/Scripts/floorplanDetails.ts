@@ -1,8 +1,10 @@
-import { GetJobDetails, GetJobFile } from '../api/jobQueries';
 import type { FileLocationReply, JobDetails } from '../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, SetText, ShowLoadFailure } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { ImageHelper } from './imageShow';
+import { BindKeepOffline } from './offline/keepControl';
+import { KeptQueries } from './offline/keptQueries';
+import { ClearKeptNotice, ShowKeptNotice } from './offline/notice';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
 import floorplanDetailsTemplate from '../pages/floorplanDetails.html?raw';
 
@@ -101,6 +103,8 @@ function showDetails(page: ParentNode, details: Entry): void {
   SetText(page, '#detailsInstructed', DateText(info.dateInstructed));
   for (const section of sections) fillSection(page, section, entriesOf(details[section.list]));
   ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
+  const keep = page.querySelector<HTMLElement>('#keepOfflineSlot');
+  if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, FloorplanDetailsHandler.JobID);
 }
 
 function detailsFailed(page?: ParentNode): void {
@@ -125,13 +129,21 @@ export const FloorplanDetailsHandler = {
       detailsFailed();
       return Promise.resolve();
     }
-    return GetJobDetails(
+    const notice = page.querySelector<HTMLElement>('#detailsKeptNotice');
+    return KeptQueries.GetJobDetails(
       FloorplanDetailsHandler.JobID,
       (reply: JobDetails | null) => {
+        ClearKeptNotice(notice);
         if (isObject(reply)) showDetails(page, reply);
         else detailsFailed(page);
       },
       () => detailsFailed(page),
+      // Without signal: what was saved, and when.
+      (kept) => {
+        if (!isObject(kept.reply)) return detailsFailed(page);
+        showDetails(page, kept.reply);
+        if (notice) ShowKeptNotice(notice, kept.savedAt, () => FloorplanDetailsHandler.PopulateJobDetails(page));
+      },
     );
   },
 
@@ -146,25 +158,28 @@ export const FloorplanDetailsHandler = {
     // One request at a time: a second tap must not open the viewer twice.
     if (opening) return Promise.resolve();
     opening = true;
-    return GetJobFile(
+    const open = (reply: FileLocationReply | null) => {
+      // A user who has left the screen meanwhile is not taken to a plan of the job they left.
+      if (!Screens.CurrentPage()?.contains(button)) return;
+      const url: unknown = isObject(reply) ? reply.url : undefined;
+      if (typeof url !== 'string' || url === '') {
+        fileFailed();
+        return;
+      }
+      ImageHelper.ImageUri = url;
+      void Screens.Go('imageShow');
+    };
+    return KeptQueries.GetJobFile(
       FloorplanDetailsHandler.JobID,
       fileId,
       planType,
-      (reply: FileLocationReply | null) => {
-        // A user who has left the screen meanwhile is not taken to a plan of the job they left.
-        if (!Screens.CurrentPage()?.contains(button)) return;
-        const url: unknown = isObject(reply) ? reply.url : undefined;
-        if (typeof url !== 'string' || url === '') {
-          fileFailed();
-          return;
-        }
-        ImageHelper.ImageUri = url;
-        void Screens.Go('imageShow');
-      },
+      open,
       (failure) => {
         fileFailed();
         console.error(failure.statusText, failure.detail);
       },
+      // Where a kept plan is, without signal.
+      (kept) => open(kept.reply),
     ).finally(() => {
       opening = false;
     });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsePlatformNameSource } from '../platform/device';
 import { BrowserDownloader, UseDownloader, UseFileActions, type FileArea, type SavedFile } from '../platform/files';
 import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
@@ -30,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   UsePlatformNameSource(() => undefined);
   UseDownloader(BrowserDownloader);
+  vi.unstubAllGlobals();
 });
 
 describe('IsImage', () => {
@@ -69,19 +70,34 @@ describe('LoadImage', () => {
   it.each([
     ['Android', 'jobs\\4\\PLAN.PNG', true],
     ['iOS', 'jobs\\4\\plan.jpeg', true],
-    // Documents are drawn by the PDF reader on every platform, never put in an <img>.
+    // Documents go to the PDF reader on every platform, never into an <img>.
     ['Android', 'jobs\\4\\plan.pdf', false],
     ['iOS', 'jobs\\4\\plan.pdf', false],
     ['iOS', 'jobs\\4\\plan.dwg', false],
-  ])('on %s shows %j as a picture: %s', (platform, uri, shown) => {
+  ])('on %s shows %j as a picture: %s', async (platform, uri, shown) => {
     UsePlatformNameSource(() => platform);
+    // The file host stands apart from this test: its bytes are a stub's.
+    const asked = vi.fn(
+      async (_url: string | URL | Request) => new Response(new Blob(['plan'], { type: 'image/png' })),
+    );
+    vi.stubGlobal('fetch', asked);
     ImageHelper.ImageUri = uri;
     const page = screenPage();
     ImageHelper.LoadImage(page);
     const image = page.querySelector('#imageArea img');
-    if (shown) expect(image?.getAttribute('src')).toBe(root + uri);
-    else expect(image).toBeNull();
-    expect(page.querySelector('#imageArea')?.textContent).toBe('');
+    if (shown) {
+      // Asked of the file host, and shown from the bytes that came.
+      await vi.waitFor(() => expect(image?.getAttribute('src')).toMatch(/^blob:/));
+      expect(asked.mock.calls.map(([url]) => String(url))).toEqual([root + uri]);
+      expect(page.querySelector('#imageArea')?.textContent).toBe('');
+    } else {
+      // Handed to the PDF reader, which finds no PDF in these bytes.
+      expect(image).toBeNull();
+      await vi.waitFor(() =>
+        expect(page.querySelector('#imageArea')?.textContent).toBe('Unable to show document. Please download to view.'),
+      );
+      expect(asked.mock.calls.map(([url]) => String(url))[0]).toBe(root + uri);
+    }
     ImageShowScreen.Left?.(page);
   });
 });

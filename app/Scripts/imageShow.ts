@@ -5,7 +5,8 @@ import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
-import { ShowPdfPlan } from './plans/pdfView';
+import { ShowPdfPlan, type PdfView } from './plans/pdfView';
+import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
 
@@ -16,6 +17,7 @@ let downloading = false;
 let saved: SavedFile | null = null;
 let releaseZoom: (() => void) | null = null;
 let releaseDocument: (() => void) | null = null;
+let releasePlan: (() => void) | null = null;
 
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
 export function PlanName(imageUri: string): string {
@@ -86,12 +88,32 @@ export const ImageHelper = {
     const area = imageArea(page);
     if (!area) return Promise.resolve();
     releaseDocument?.();
-    const view = ShowPdfPlan(area, (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri, {
-      name: PlanName(ImageHelper.ImageUri),
-      unreadable: () => showNotice(area),
-    });
-    releaseDocument = view.release;
-    return view.shown;
+    let released = false;
+    let view: PdfView | null = null;
+    let releaseBytes: (() => void) | null = null;
+    releaseDocument = () => {
+      released = true;
+      view?.release();
+      releaseBytes?.();
+    };
+    Orvane.Helpers.ToggleLoadingScreen(true, true);
+    // The plan's bytes come through the phone's store, as a picture's do.
+    return PlanFiles.Open(ImageHelper.ImageUri, 0)
+      .then(
+        (plan) => {
+          if (released) return plan.release();
+          releaseBytes = plan.release;
+          view = ShowPdfPlan(area, plan.url, {
+            name: PlanName(ImageHelper.ImageUri),
+            unreadable: () => showNotice(area),
+          });
+          return view.shown;
+        },
+        () => {
+          if (!released) showNotice(area);
+        },
+      )
+      .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
   },
 
   /** The picture arrives in its own time; the indicator only marks that it was asked for. */
@@ -105,7 +127,18 @@ export const ImageHelper = {
     image.draggable = false;
     // A picture the host cannot give still leaves the user a way on: the download.
     image.addEventListener('error', () => showNotice(area), { once: true });
-    image.src = (Orvane.Links.SketchLocation() ?? '') + ImageHelper.ImageUri;
+    // The plan's bytes come through the phone's store: kept as they arrive, and from there
+    // without signal.
+    releasePlan?.();
+    releasePlan = null;
+    void PlanFiles.Open(ImageHelper.ImageUri, 0).then(
+      (plan) => {
+        if (!image.isConnected) return plan.release();
+        releasePlan = plan.release;
+        image.src = plan.url;
+      },
+      () => showNotice(area),
+    );
     const viewport = document.createElement('div');
     viewport.className = 'plan-viewport';
     viewport.tabIndex = 0;
@@ -172,5 +205,7 @@ export const ImageShowScreen: ScreenController = {
     releaseZoom = null;
     releaseDocument?.();
     releaseDocument = null;
+    releasePlan?.();
+    releasePlan = null;
   },
 };

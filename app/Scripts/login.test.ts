@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../testing/document';
+import { Connectivity } from '../api/connectivity';
 import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
 import { LogIn, LoginScreen } from './login';
@@ -125,7 +126,7 @@ describe('TokenLogin', () => {
   });
 
   it.each([
-    ['gets no reply, then the connection comes back', () => Promise.reject(new TypeError('offline')), 'online'],
+    ['meets a failure of the service, then the connection comes back', () => Promise.resolve(reply('', 500)), 'online'],
     ['meets a failure of the service, then "Try again" is tapped', () => Promise.resolve(reply('', 503)), 'tap'],
   ])('keeps the login when the check %s, and checks again', async (_case, firstReply, retry) => {
     vi.useFakeTimers();
@@ -152,7 +153,72 @@ describe('TokenLogin', () => {
   });
 });
 
+describe('start-up without signal', () => {
+  const noNetwork = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  function store(token: string, name: string): void {
+    LocalStorage.SetValue('userToken', token);
+    LocalStorage.SetValue('userName', name);
+  }
+
+  beforeEach(() => Connectivity.Reset());
+
+  it.each<[string, () => Promise<Response>, string, boolean]>([
+    ['confirms it', async () => reply({ username: 'Alice', result: true, apiToken: 'tok-1' }), 'mainMenuPage', true],
+    ['refuses it (401)', async () => reply('', 401), 'loginPage', false],
+    [
+      'answers with another token',
+      async () => reply({ username: 'Alice', result: true, apiToken: 'x' }),
+      'loginPage',
+      false,
+    ],
+  ])(
+    'goes on to the menu with the kept login, checks it once the service answers, and stays when it %s',
+    async (_case, answer, screen, kept) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      store('tok-1', 'Alice');
+      fetchMock.mockImplementationOnce(noNetwork);
+      await LogIn.TokenLogin();
+      await Screens.Idle();
+      expect(Screens.CurrentId()).toBe('mainMenuPage');
+      expect(document.getElementById('tokenLoginErrorMessage')?.hidden).toBe(true);
+      expect(Connectivity.IsOffline()).toBe(true);
+
+      // Still no signal: the browser says it is back, but the check gets no reply either.
+      fetchMock.mockImplementationOnce(noNetwork);
+      window.dispatchEvent(new Event('online'));
+      await eventually(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+      expect(Screens.CurrentId()).toBe('mainMenuPage');
+
+      // Any reply of the service (here the menu's own request) sets the check off again.
+      fetchMock.mockImplementationOnce(async () => reply([])).mockImplementationOnce(answer);
+      await UserDataCache.CacheThirdPartyUsers();
+      await eventually(() => expect(fetchMock).toHaveBeenCalledTimes(4));
+      await eventually(() => expect(Screens.CurrentId()).toBe(screen));
+      expect(LocalStorage.GetValue('userToken') !== undefined).toBe(kept);
+      expect(new Headers(fetchMock.mock.calls[3][1]?.headers).get('Authorization')).toBe('Token tok-1');
+      // Once answered, the check is over.
+      window.dispatchEvent(new Event('online'));
+      await Screens.Idle();
+      expect(fetchMock).toHaveBeenCalledTimes(4);
+    },
+  );
+
+  it('with no kept login opens the login screen as ever, asking nothing', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await LogIn.TokenLogin();
+    await Screens.Idle();
+    expect(Screens.CurrentId()).toBe('loginPage');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
 describe('UserLogin', () => {
+  function busy(status: number, retryAfter?: string): Response {
+    const headers: Record<string, string> = retryAfter === undefined ? {} : { 'Retry-After': retryAfter };
+    return new Response('{}', { status, headers });
+  }
+
   async function loginScreen(username: string, password: string, remember = true): Promise<HTMLElement> {
     await Screens.Go('loginPage', false);
     const page = Screens.CurrentPage() as HTMLElement;
@@ -200,14 +266,27 @@ describe('UserLogin', () => {
   });
 
   it.each([
-    ['result false', reply({ username: 'alice', result: false, apiToken: '' }), 'Invalid username / password.'],
-    ['another name', reply({ username: 'bob', result: true, apiToken: 't' }), 'Invalid username / password.'],
-    ['no token', reply({ username: 'alice', result: true, apiToken: '' }), 'Unable to log in.'],
-    ['a failure', reply('', 500), 'An error occured whilst logging in.'],
+    ['result false', () => reply({ username: 'alice', result: false, apiToken: '' }), 'Invalid username / password.'],
+    ['another name', () => reply({ username: 'bob', result: true, apiToken: 't' }), 'Invalid username / password.'],
+    ['no token', () => reply({ username: 'alice', result: true, apiToken: '' }), 'Unable to log in.'],
+    ['a failure', () => reply('', 500), 'An error occured whilst logging in.'],
+    ['a busy service, twice', () => busy(503, '0'), 'The service is busy. Please try again in a moment.'],
+    ['a busy service with no wait given', () => busy(503), 'The service is busy. Please try again in a moment.'],
+    ['a short hold, twice', () => busy(429, '0'), 'The service is busy. Please try again in a moment.'],
+    [
+      'the hold after wrong passwords',
+      () => busy(429, '600'),
+      'Too many wrong passwords. Please wait a few minutes and try again.',
+    ],
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'You are offline. Try again when you have signal.',
+    ],
   ])('shows the right message for %s', async (_case, response, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const page = await loginScreen('alice', 'pw');
-    fetchMock.mockResolvedValue(response);
+    fetchMock.mockImplementation(async () => response());
     await LogIn.UserLogin(page);
     expect(errorText(page)).toBe(message);
     expect(LocalStorage.GetValue('userToken')).toBeUndefined();

@@ -1,11 +1,14 @@
+import { Connectivity, OfflineText } from '../api/connectivity';
 import { LogIn as TokenCheck, UserLogIn } from '../api/login';
 import type { LoginReply } from '../api/records';
+import type { RequestFailure } from '../api/request';
 import { ClearLoadFailure, MarkFields, SendOnce, ShowLoadFailure, WatchFields, type FieldFault } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { LocalStorage } from './IO';
+import { Keeping } from './offline/keeping';
 import { MessageType, Orvane, ProjectConfigurationLevel } from './Resources';
 import { KeptSendsMenu } from './sends/keptSendsMenu';
 import { Outbox } from './sends/outbox';
@@ -15,6 +18,7 @@ import mainMenuTemplate from '../pages/mainMenu.html?raw';
 
 const START_DELAY_MS = 1000;
 const FAILED_CHECK_DELAY_MS = 1000;
+const BUSY_WAIT_MS = 10_000;
 
 function hideErrorBoxes(page: ParentNode | null): void {
   page?.querySelectorAll<HTMLElement>('.error-box').forEach((box) => (box.hidden = true));
@@ -45,9 +49,8 @@ function blankFieldsBox(page: ParentNode): HTMLElement | null {
   return box?.textContent === 'Please enter a valid username and password.' ? box : null;
 }
 
-// A check that got no answer (no network, a time-out) or a failure of the service's own (5xx)
-// says nothing about the login: it is kept, and the check runs again on "Try again" or when the
-// connection comes back. Only a refusal forgets it.
+// A failure of the service's own (5xx) says nothing about the login: it is kept, and the check
+// runs again on "Try again" or when the connection comes back. Only a refusal forgets it.
 let stopWaitingToRetry: (() => void) | null = null;
 
 function waitToRetry(): void {
@@ -68,13 +71,78 @@ function waitToRetry(): void {
   };
 }
 
+/** Forgets the stored login, and everything kept on the phone under it. */
 function forgetLogin(): void {
+  void Keeping.Forget(LocalStorage.GetValue('userName'));
   LocalStorage.ClearValue('userToken');
   LocalStorage.ClearValue('userName');
 }
 
 function isTrue(value: unknown): boolean {
   return value === true;
+}
+
+function confirms(reply: LoginReply | null, token: string, name: string): boolean {
+  return (
+    reply !== null &&
+    reply.username === name &&
+    isTrue(reply.result) &&
+    !Orvane.Helpers.IsStringEmpty(reply.apiToken) &&
+    reply.apiToken === token
+  );
+}
+
+// Started without signal, the app goes on with the kept login, unchecked. It is checked as soon
+// as the service answers anything (or the browser says the network is back); only a refusal
+// then ends it.
+let stopWaitingToCheck: (() => void) | null = null;
+
+function checkWhenAnswering(): void {
+  stopWaitingToCheck?.();
+  const check = () => {
+    stopWaitingToCheck?.();
+    void checkInBackground();
+  };
+  const offReply = Connectivity.OnReply(check);
+  window.addEventListener('online', check);
+  stopWaitingToCheck = () => {
+    offReply();
+    window.removeEventListener('online', check);
+    stopWaitingToCheck = null;
+  };
+}
+
+async function checkInBackground(): Promise<void> {
+  const token = LocalStorage.GetValue('userToken');
+  const name = LocalStorage.GetValue('userName');
+  if (token === undefined || name === undefined) return;
+  const refuse = () => {
+    // Another login or a logout meanwhile is not this check's to end.
+    if (LocalStorage.GetValue('userToken') !== token) return;
+    forgetLogin();
+    void Screens.Go('loginPage', false);
+  };
+  await TokenCheck(
+    (reply) => {
+      if (!confirms(reply, token, name)) refuse();
+    },
+    (failure) => {
+      if (failure.status === 401) refuse();
+      else checkWhenAnswering();
+    },
+    { quiet: true },
+  );
+}
+
+/** The login screen's text for a failed login. */
+function loginFailureText(failure: RequestFailure): string {
+  if (Connectivity.IsNoNetwork(failure)) return OfflineText;
+  // Still busy after one wait; a wait longer than a moment is the hold after wrong passwords.
+  const busy = failure.status === 503 || (failure.status === 429 && (failure.retryAfterMs ?? Infinity) <= BUSY_WAIT_MS);
+  if (busy) return 'The service is busy. Please try again in a moment.';
+  // The service holds off a name or a phone after many wrong passwords.
+  if (failure.status === 429) return 'Too many wrong passwords. Please wait a few minutes and try again.';
+  return 'An error occured whilst logging in.';
 }
 
 export const LogIn = {
@@ -100,6 +168,7 @@ export const LogIn = {
   TokenLogin(): Promise<void> {
     hideErrorBoxes(document.getElementById('splashScreen'));
     stopWaitingToRetry?.();
+    stopWaitingToCheck?.();
     const token = LocalStorage.GetValue('userToken');
     const name = LocalStorage.GetValue('userName');
     if (token === undefined || name === undefined) {
@@ -108,13 +177,7 @@ export const LogIn = {
     }
     return TokenCheck(
       (reply: LoginReply | null) => {
-        const accepted =
-          reply !== null &&
-          reply.username === name &&
-          isTrue(reply.result) &&
-          !Orvane.Helpers.IsStringEmpty(reply.apiToken) &&
-          reply.apiToken === token;
-        if (accepted) {
+        if (confirms(reply, token, name)) {
           void Screens.Go('mainMenuPage', true);
         } else {
           forgetLogin();
@@ -122,8 +185,13 @@ export const LogIn = {
         }
       },
       (failure) => {
+        if (Connectivity.IsNoNetwork(failure)) {
+          void Screens.Go('mainMenuPage', true);
+          checkWhenAnswering();
+          return;
+        }
         showError('tokenLoginErrorMessage', 'An error occured whilst logging in.');
-        if (failure.status === 0 || failure.status >= 500) {
+        if (failure.status >= 500) {
           waitToRetry();
           return;
         }
@@ -184,18 +252,14 @@ export const LogIn = {
           showError('userLoginErrorMessage', 'Invalid username / password.');
         }
       },
-      (failure) =>
-        showError(
-          'userLoginErrorMessage',
-          // The service holds off a name or a phone after many wrong passwords.
-          failure.status === 429
-            ? 'Too many wrong passwords. Please wait a few minutes and try again.'
-            : 'An error occured whilst logging in.',
-        ),
+      (failure) => showError('userLoginErrorMessage', loginFailureText(failure)),
     );
   },
 
   LogOut(): void {
+    stopWaitingToCheck?.();
+    // What was kept on the phone goes with the login: the next user of the phone sees none of it.
+    void Keeping.ForgetAll();
     for (const key of ['userToken', 'userName', 'thirdPartyUsers', 'jobStatusList']) LocalStorage.ClearValue(key);
     void Screens.Go('splashScreen', false);
   },
@@ -262,8 +326,17 @@ export const MainMenuScreen: ScreenController = {
   /**
    * Both lists are refreshed in order, in blocking mode, before the menu is usable; then what
    * this user has waiting to send goes out (the menu is where every login and start-up lands).
+   * Without signal the menu does not wait on requests that cannot go: they run once it is back.
    */
   async Shown(page) {
+    if (Connectivity.IsOffline()) {
+      const off = Connectivity.OnChange((offline) => {
+        if (offline) return;
+        off();
+        if (page.isConnected) void refreshLists(page).then(() => Outbox.SendAll());
+      });
+      return;
+    }
     await refreshLists(page);
     void Outbox.SendAll();
   },

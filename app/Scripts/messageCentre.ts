@@ -3,6 +3,8 @@ import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } f
 import type { ScreenController } from '../platform/screens';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
+import { KeptForms } from './offline/formKeeping';
+import { UnsentKey } from './offline/unsent';
 import template from '../pages/messageCentre.html?raw';
 
 const { IsStringEmpty, Message } = Orvane.Helpers;
@@ -88,8 +90,12 @@ export const MessageCentre = {
         { jobId: model.ClientJobID, reference: valueOf(page, '#messageJobRef') },
         () => {
           sent = true;
+          KeptForms.Sent(page);
         },
-        () => Message('Error', 'Unable to send message.', MessageType.Error),
+        (failure) => {
+          KeptForms.Sent(page, failure);
+          Message('Error', 'Unable to send message.', MessageType.Error);
+        },
       );
       return sent;
     });
@@ -111,5 +117,12 @@ export const MessageCentreScreen: ScreenController = {
       e.stopPropagation();
       void MessageCentre.ValidateAndSubmitForm(page);
     });
+  },
+  Shown(page) {
+    const job = jobNumber(page);
+    if (job > 0) void KeptForms.Bind(page, form(page), UnsentKey('form', 'message', job));
+  },
+  Left(page) {
+    return KeptForms.Left(page);
   },
 };

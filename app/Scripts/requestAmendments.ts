@@ -21,6 +21,7 @@ import {
 } from './editor/toolbox';
 import { Tools } from './editor/tools';
 import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editor/types';
+import { KeptMarks } from './offline/marksKeeping';
 import { Outbox } from './sends/outbox';
 import template from '../pages/requestAmendments.html?raw';
 
@@ -33,6 +34,9 @@ export { FitSize } from './editor/drafts';
 export interface SelectionEvent {
   target?: EditorObject;
 }
+
+/** What the open editor keeps on the phone of its marks. */
+let keptMarks: KeptMarks | null = null;
 
 /** The editor of the screen now open, if it is. */
 function current(): AmendmentEditor | null {
@@ -135,9 +139,27 @@ export const RequestAmendmentsScreen: ScreenController = {
       jobId: AmendmentsHelper.JobID,
       screen,
       zoom: CanvasZoom,
+      // Gone, or kept by the outbox to go later: the marks kept on the phone are no longer needed.
       send: (page, model, about, onSuccess, onFailure) =>
-        Outbox.Send('amendment', page, model, about, onSuccess, onFailure),
+        Outbox.Send(
+          'amendment',
+          page,
+          model,
+          about,
+          async (reply) => {
+            await kept.Sent();
+            return onSuccess(reply);
+          },
+          async (failure) => {
+            if (failure.status === 0) await kept.Sent();
+            return onFailure(failure);
+          },
+        ),
     });
+    const kept = new KeptMarks(opened, screen);
+    keptMarks = kept;
+    opened.onChange = () => kept.Changed();
+    opened.onDraftShown = (draft) => void kept.DraftShown(draft);
     AmendmentsHelper.Editor = opened;
     const q = <T extends HTMLElement = HTMLElement>(selector: string): T | null => screen.querySelector<T>(selector);
     screen.querySelectorAll<HTMLInputElement>('input[name="amendTool"]').forEach((choice) =>
@@ -176,6 +198,8 @@ export const RequestAmendmentsScreen: ScreenController = {
   Left(screen) {
     const editor = AmendmentsHelper.Editor;
     if (!editor || editor.view.page !== screen) return;
+    void keptMarks?.Stop();
+    keptMarks = null;
     editor.Close();
     AmendmentsHelper.Editor = null;
   },

@@ -14,6 +14,9 @@ import type { ScreenController } from '../platform/screens';
 import { ReadCachedList } from './IO';
 import { Outbox } from './sends/outbox';
 import { FloorplanType, MessageType, Orvane } from './Resources';
+import { KeptForms } from './offline/formKeeping';
+import { NeedsSignal } from './offline/notice';
+import { UnsentKey } from './offline/unsent';
 import template from '../pages/sendClientFinalPlans.html?raw';
 
 const { IsStringEmpty, Message } = Orvane.Helpers;
@@ -254,6 +257,8 @@ export const ClientPlanHandler = {
 
   SubmitClientPlanFrm(page: HTMLElement): Promise<void> {
     return SendOnce(form(page), page.querySelector<HTMLButtonElement>('#sendClientPlanButton'), async () => {
+      // The service sends the e-mail now: without signal there is nothing to wait for.
+      if (!NeedsSignal()) return false;
       const box = errorBox(page);
       if (box) box.hidden = true;
       const model: FinalPlansModel = {
@@ -277,8 +282,12 @@ export const ClientPlanHandler = {
         { jobId: model.JobId, reference: '' },
         () => {
           sent = true;
+          KeptForms.Sent(page);
         },
-        () => Message('Error', 'Unable to send floorplans.', MessageType.Error),
+        (failure) => {
+          KeptForms.Sent(page, failure);
+          Message('Error', 'Unable to send floorplans.', MessageType.Error);
+        },
       );
       return sent;
     });
@@ -295,7 +304,13 @@ export const SendFinalPlansScreen: ScreenController = {
       void ClientPlanHandler.ValidateAndSubmitForm(page);
     });
   },
-  Shown(page) {
-    return ClientPlanHandler.PopulateClientForm(page);
+  async Shown(page) {
+    await ClientPlanHandler.PopulateClientForm(page);
+    // Once the plans are listed: their ticks are part of what was kept.
+    if (isJobNumber(ClientPlanHandler.JobID))
+      await KeptForms.Bind(page, form(page), UnsentKey('form', 'finalPlans', ClientPlanHandler.JobID));
+  },
+  Left(page) {
+    return KeptForms.Left(page);
   },
 };

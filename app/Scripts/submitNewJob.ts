@@ -14,6 +14,8 @@ import type { ScreenController } from '../platform/screens';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
+import { KeptForms } from './offline/formKeeping';
+import { UnsentKey } from './offline/unsent';
 import { UserDataCache } from './UserDataCache';
 import template from '../pages/submitNewJob.html?raw';
 
@@ -213,8 +215,11 @@ export const NewJobHandler = {
         page,
         model,
         { jobId: 0, reference: model.Reference },
-        () => undefined,
-        () => Helpers.Message('Error', 'Unable to submit message.', MessageType.Error),
+        () => KeptForms.Sent(page),
+        (failure) => {
+          KeptForms.Sent(page, failure);
+          Helpers.Message('Error', 'Unable to submit message.', MessageType.Error);
+        },
       );
     } finally {
       Helpers.ToggleLoadingScreen(false);
@@ -247,9 +252,17 @@ export const SubmitNewJobScreen: ScreenController = {
   Shown(page) {
     const preferences = NewJobHandler.LoadPreferences(page);
     NewJobHandler.LoadThirdParty(page);
+    // What was typed and chosen before the app was closed comes back as it was.
+    void KeptForms.Bind(
+      page,
+      Find(page, '#submitNewJobForm'),
+      UnsentKey('form', 'newJob'),
+      Find<HTMLElement>(page, '#newJobImages'),
+    );
     return preferences;
   },
   Left(page) {
+    void KeptForms.Left(page);
     ImageHandler.ReleaseAll(page);
   },
 };

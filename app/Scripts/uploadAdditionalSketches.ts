@@ -4,6 +4,8 @@ import type { ScreenController } from '../platform/screens';
 import { Camera, Gallery, ImageHandler } from './IO';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
+import { KeptForms } from './offline/formKeeping';
+import { UnsentKey } from './offline/unsent';
 import template from '../pages/uploadAdditionalSketches.html?raw';
 
 const { Helpers } = Orvane;
@@ -59,7 +61,7 @@ export const AdditionalSketchHelper = {
     Helpers.ToggleLoadingScreen(true, true);
     let images: string[] | undefined;
     try {
-      images = await ImageHandler.EncodedList(Find(page, '#sketchImages'));
+      images = await ImageHandler.EncodedList(Find<HTMLElement>(page, '#sketchImages'));
     } catch {
       Helpers.ToggleLoadingScreen(false);
       Helpers.Message('Error', 'Unable to send file data.', MessageType.Error);
@@ -78,8 +80,11 @@ export const AdditionalSketchHelper = {
       page,
       model,
       { jobId: model.ID, reference: model.Reference },
-      () => undefined,
-      () => Helpers.Message('Error', 'Unable to send file data.', MessageType.Error),
+      () => KeptForms.Sent(page),
+      (failure) => {
+        KeptForms.Sent(page, failure);
+        Helpers.Message('Error', 'Unable to send file data.', MessageType.Error);
+      },
     );
   },
 };
@@ -99,7 +104,18 @@ export const UploadAdditionalSketchesScreen: ScreenController = {
       void AdditionalSketchHelper.ValidateAndSubmitForm(page);
     });
   },
+  Shown(page) {
+    const job = jobNumber(value(page, '#sketchJobId'));
+    if (job > 0)
+      void KeptForms.Bind(
+        page,
+        Find(page, '#uploadSketchesForm'),
+        UnsentKey('form', 'sketches', job),
+        Find<HTMLElement>(page, '#sketchImages'),
+      );
+  },
   Left(page) {
+    void KeptForms.Left(page);
     ImageHandler.ReleaseAll(page);
   },
 };

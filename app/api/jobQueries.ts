@@ -1,8 +1,18 @@
 import { FloorplanType, Orvane, type FloorplanTypeValue } from '../Scripts/Resources';
 import type { FileLocationReply, JobDetails, JobFileEntry, JobFilter, JobsPage, ReferenceExistsReply } from './records';
-import { Send, type Failure, type Success } from './request';
+import { Send, type Failure, type SendSettings, type Success } from './request';
 
-export function GetJobs(filter: JobFilter, onSuccess: Success<JobsPage>, onFailure: Failure): Promise<void> {
+/** A quiet query shows no indicator: it runs behind what the screen already shows. */
+function indicatorOf(settings: SendSettings): { indicator?: 'none' } {
+  return settings.quiet ? { indicator: 'none' } : {};
+}
+
+export function GetJobs(
+  filter: JobFilter,
+  onSuccess: Success<JobsPage>,
+  onFailure: Failure,
+  settings: SendSettings = {},
+): Promise<void> {
   const ordered: JobFilter = {
     JobID: filter.JobID,
     FromDate: filter.FromDate,
@@ -13,15 +23,34 @@ export function GetJobs(filter: JobFilter, onSuccess: Success<JobsPage>, onFailu
     PageNumber: filter.PageNumber,
   };
   return Send(
-    { url: Orvane.Links.GetJobs(), form: 'query', data: ordered, jsonContentType: true, strict: true },
+    {
+      url: Orvane.Links.GetJobs(),
+      form: 'query',
+      data: ordered,
+      jsonContentType: true,
+      strict: true,
+      ...indicatorOf(settings),
+    },
     onSuccess,
     onFailure,
   );
 }
 
-export function GetJobDetails(id: number, onSuccess: Success<JobDetails>, onFailure: Failure): Promise<void> {
+export function GetJobDetails(
+  id: number,
+  onSuccess: Success<JobDetails>,
+  onFailure: Failure,
+  settings: SendSettings = {},
+): Promise<void> {
   return Send(
-    { url: Orvane.Links.GetJobDetails(), form: 'query', data: { ID: id }, jsonContentType: true, strict: true },
+    {
+      url: Orvane.Links.GetJobDetails(),
+      form: 'query',
+      data: { ID: id },
+      jsonContentType: true,
+      strict: true,
+      ...indicatorOf(settings),
+    },
     onSuccess,
     onFailure,
   );
@@ -33,10 +62,18 @@ export function GetJobFiles(
   id: number,
   onSuccess: Success<JobFileEntry[]>,
   onFailure: Failure,
+  settings: SendSettings = {},
 ): Promise<void> {
   const final = kind === FloorplanType.Final;
   return Send(
-    { url: Orvane.Links.GetJobFiles(kind), form: 'query', data: { ID: id }, jsonContentType: final, strict: final },
+    {
+      url: Orvane.Links.GetJobFiles(kind),
+      form: 'query',
+      data: { ID: id },
+      jsonContentType: final,
+      strict: final,
+      ...indicatorOf(settings),
+    },
     onSuccess,
     onFailure,
   );
@@ -48,9 +85,15 @@ export function GetJobFile(
   fileType: number,
   onSuccess: Success<FileLocationReply>,
   onFailure: Failure,
+  settings: SendSettings = {},
 ): Promise<void> {
   return Send(
-    { url: Orvane.Links.GetJobFile(), form: 'query', data: { JobId: jobId, FileId: fileId, FileType: fileType } },
+    {
+      url: Orvane.Links.GetJobFile(),
+      form: 'query',
+      data: { JobId: jobId, FileId: fileId, FileType: fileType },
+      ...indicatorOf(settings),
+    },
     onSuccess,
     onFailure,
   );

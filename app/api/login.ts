@@ -1,10 +1,19 @@
 import { Orvane } from '../Scripts/Resources';
 import type { LoginReply } from './records';
-import { Send, type Failure, type Success } from './request';
+import { Send, type Failure, type SendSettings, type Success } from './request';
 
 /** Checks the stored token. */
-export function LogIn(onSuccess: Success<LoginReply>, onFailure: Failure): Promise<void> {
-  return Send({ url: Orvane.Links.LogIn(), form: 'query', jsonContentType: true }, onSuccess, onFailure);
+export function LogIn(onSuccess: Success<LoginReply>, onFailure: Failure, settings: SendSettings = {}): Promise<void> {
+  return Send(
+    {
+      url: Orvane.Links.LogIn(),
+      form: 'query',
+      jsonContentType: true,
+      ...(settings.quiet ? { indicator: 'none' } : {}),
+    },
+    onSuccess,
+    onFailure,
+  );
 }
 
 /** Exchanges a user name and password for a token; the service takes them as a query. */

@@ -1,4 +1,5 @@
 import { MultipartBody, Transfer, TransferFailure, type HttpRequest } from '../platform/http';
+import { Connectivity } from './connectivity';
 import { Loading } from '../platform/loading';
 import { BuildSettings } from '../Scripts/buildSettings';
 import { LocalStorage } from '../Scripts/IO';
@@ -11,6 +12,8 @@ export interface RequestFailure {
   status: number;
   statusText: string;
   detail: string;
+  /** How long the service asked to be left before the next try, when it said (Retry-After). */
+  retryAfterMs?: number;
 }
 
 export interface RequestOptions {
@@ -171,12 +174,14 @@ async function exchange<T>(options: RequestOptions, showProgress: boolean): Prom
     const lines = options.statusSet === 'login' ? loginLines : standardLines;
     const line = ok ? undefined : lines[response.status];
     if (line) console.error(line);
+    const retryAfterMs = ok ? undefined : RetryAfterMs(response.retryAfter);
     return {
       ok: false,
       failure: {
         status: response.status,
         statusText: ok ? 'The reply was not JSON.' : response.statusText,
         detail: response.text.slice(0, 500),
+        ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
       },
     };
   } catch (error) {
@@ -191,6 +196,44 @@ async function exchange<T>(options: RequestOptions, showProgress: boolean): Prom
   }
 }
 
+/** A Retry-After header as milliseconds from now: seconds, or an HTTP date. */
+export function RetryAfterMs(header: string | undefined, now = Date.now()): number | undefined {
+  if (header === undefined || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** A busy service's wait worth sitting out once, with the indicator still up. */
+const LONGEST_BUSY_WAIT_MS = 10_000;
+
+function busyWait<T>(options: RequestOptions, outcome: Outcome<T>): number | null {
+  // Only what is safe to send twice: the queries, the login among them.
+  if (options.form !== 'query' || outcome.ok || 'cancelled' in outcome) return null;
+  const { status, retryAfterMs } = outcome.failure;
+  if ((status !== 503 && status !== 429) || retryAfterMs === undefined) return null;
+  return retryAfterMs <= LONGEST_BUSY_WAIT_MS ? retryAfterMs : null;
+}
+
+function note<T>(options: RequestOptions, outcome: Outcome<T>): void {
+  if ('cancelled' in outcome) return;
+  const status = outcome.ok ? 200 : outcome.failure.status;
+  if (status === 0) Connectivity.NoteNoReply();
+  else Connectivity.NoteReply(status === 401 && options.authenticated !== false);
+}
+
+async function exchangeNoted<T>(options: RequestOptions, showProgress: boolean): Promise<Outcome<T>> {
+  let outcome: Outcome<T>;
+  try {
+    outcome = await exchange<T>(options, showProgress);
+  } catch (error) {
+    outcome = { ok: false, failure: { status: 0, statusText: 'Network failure', detail: String(error) } };
+  }
+  note(options, outcome);
+  return outcome;
+}
+
 /**
  * Sends one request and runs its continuation. The promise settles only after the continuation
  * has run, so callers that must wait (blocking mode) simply await it. An upload the user
@@ -199,11 +242,12 @@ async function exchange<T>(options: RequestOptions, showProgress: boolean): Prom
 export async function Send<T>(options: RequestOptions, onSuccess: Success<T>, onFailure: Failure): Promise<void> {
   const indicator = options.indicator ?? 'both';
   if (indicator === 'both') Orvane.Helpers.ToggleLoadingScreen(true, true);
-  let outcome: Outcome<T>;
-  try {
-    outcome = await exchange<T>(options, options.upload === true && indicator !== 'none');
-  } catch (error) {
-    outcome = { ok: false, failure: { status: 0, statusText: 'Network failure', detail: String(error) } };
+  const showProgress = options.upload === true && indicator !== 'none';
+  let outcome = await exchangeNoted<T>(options, showProgress);
+  const wait = busyWait(options, outcome);
+  if (wait !== null) {
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    outcome = await exchangeNoted<T>(options, showProgress);
   }
   try {
     if (outcome.ok) await onSuccess(outcome.reply);

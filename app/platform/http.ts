@@ -14,6 +14,8 @@ export interface HttpReply {
   status: number;
   statusText: string;
   text: string;
+  /** The reply's Retry-After header, when it has one. */
+  retryAfter?: string;
 }
 
 export interface TransferLimits {
@@ -112,7 +114,8 @@ function byXhr(request: HttpRequest, options: TransferOptions): Promise<HttpRepl
     xhr.addEventListener('progress', () => watch.arm(options.replyTimeoutMs));
     xhr.addEventListener('load', () => {
       watch.end();
-      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+      const retryAfter = xhr.getResponseHeader('Retry-After') ?? undefined;
+      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText, retryAfter });
     });
     xhr.addEventListener('error', () => {
       watch.end();
@@ -140,7 +143,8 @@ async function byFetch(request: HttpRequest, options: TransferOptions): Promise<
       signal: controller.signal,
     });
     const text = await response.text();
-    return { status: response.status, statusText: response.statusText, text };
+    const retryAfter = response.headers.get('Retry-After') ?? undefined;
+    return { status: response.status, statusText: response.statusText, text, retryAfter };
   } catch (error) {
     throw watch.why() ?? new TransferFailure('network', String(error));
   } finally {
@@ -193,4 +197,28 @@ export async function MultipartBody(
 export function Transfer(request: HttpRequest, options: TransferOptions): Promise<HttpReply> {
   const xhr = options.onProgress !== undefined && typeof XMLHttpRequest === 'function';
   return xhr ? byXhr(request, options) : byFetch(request, options);
+}
+
+export interface FileReply {
+  status: number;
+  bytes: Blob;
+}
+
+/** Fetches a file's bytes (a plan from the file host), with the same watchdog as any request. */
+export async function TransferFile(url: string, options: TransferOptions): Promise<FileReply> {
+  if (options.signal?.aborted) throw cancelled();
+  const controller = new AbortController();
+  const watch = guard(options, () => controller.abort());
+  watch.arm(options.replyTimeoutMs);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    // A long file is alive as long as its bytes keep coming.
+    watch.arm(options.stallTimeoutMs);
+    const bytes = await response.blob();
+    return { status: response.status, bytes };
+  } catch (error) {
+    throw watch.why() ?? new TransferFailure('network', String(error));
+  } finally {
+    watch.end();
+  }
 }

@@ -51,15 +51,21 @@ interface Schema extends DBSchema {
 function IndexedDbKeptSends(): KeptSendStore {
   let fallback: KeptSendStore | null = null;
   let opening: Promise<IDBPDatabase<Schema> | null> | null = null;
+  // Some browsers refuse IndexedDB by throwing at once rather than failing the request: both
+  // end in memory, so that a send is never lost for want of a database.
   const db = () =>
-    (opening ??= openDB<Schema>('roomquill', 1, {
-      upgrade(database) {
-        database.createObjectStore('sends', { keyPath: 'key' }).createIndex('user', 'user');
-      },
-    }).catch(() => {
-      fallback = MemoryKeptSends();
-      return null;
-    }));
+    (opening ??= Promise.resolve()
+      .then(() =>
+        openDB<Schema>('roomquill', 1, {
+          upgrade(database) {
+            database.createObjectStore('sends', { keyPath: 'key' }).createIndex('user', 'user');
+          },
+        }),
+      )
+      .catch(() => {
+        fallback = MemoryKeptSends();
+        return null;
+      }));
   const run = async <T>(work: (d: IDBPDatabase<Schema>) => Promise<T>, instead: (m: KeptSendStore) => Promise<T>) => {
     const open = await db();
     return open ? work(open) : instead(fallback as KeptSendStore);

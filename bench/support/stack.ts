@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserServer } from '@playwright/test';
 import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
 import { createFixtures, type Fixtures } from '../../service/fixtures';
 import { buildServer } from '../../service/server';
@@ -90,21 +90,4 @@ export async function startStack(options: { vite?: InlineConfig } = {}): Promise
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-}
-
-/** Opens the app signed in as the account, as after an earlier "Remember me", on its jobs list. */
-export async function openJobsList(page: Page, stack: Stack, account: { username: string; token: string }) {
-  await page.addInitScript(
-    ({ username, token }) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      localStorage.setItem('userToken', token);
-      localStorage.setItem('userName', username);
-    },
-    { username: account.username, token: account.token },
-  );
-  await page.goto(`${stack.appOrigin}/`);
-  await page.locator('#mainMenuPage:not([hidden])').waitFor();
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-  await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
 }

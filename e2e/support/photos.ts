@@ -80,10 +80,33 @@ export async function jpegPatches(
   );
 }
 
-/** Taps a picker button and chooses a photo in the file chooser it opens. */
-export async function choosePhoto(page: Page, button: Locator, photo: Photo): Promise<void> {
+/** What to answer the "Check sketch" view that opens on an attached photo; 'leave' leaves it open. */
+export type SketchChoice = 'photo' | 'scan' | 'leave';
+
+/**
+ * Taps a picker button and chooses a photo in the file chooser it opens, then answers the
+ * "Check sketch" view that opens on it: the photo as taken unless told.
+ */
+export async function choosePhoto(
+  page: Page,
+  button: Locator,
+  photo: Photo,
+  use: SketchChoice = 'photo',
+): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
   await chooser.setFiles(photo);
+  if (use === 'leave') return;
+  // A browser that cannot run the scanning worker keeps the photo as it was attached.
+  const canScan = await page.evaluate(
+    () =>
+      typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function',
+  );
+  if (!canScan) return;
+  // The first photo waits for the scanning worker to start.
+  const view = page.getByRole('dialog', { name: 'Check sketch' });
+  await expect(view).toBeVisible({ timeout: 30_000 });
+  await view.getByRole('button', { name: use === 'scan' ? 'Use scan' : 'Use photo as taken' }).click();
+  await expect(view).toHaveCount(0);
 }
 
 /** Signs in and opens "Submit Job", ready to fill. */

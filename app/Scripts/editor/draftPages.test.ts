@@ -31,13 +31,13 @@ describe('DraftPages', () => {
     return { pages, open, closed };
   }
 
-  it('keeps the draft shown open for its other pages, and closes it for another draft', () => {
+  it('keeps no picture source: each drawing has its own, and the one before is closed', () => {
     const { pages, open, closed } = shown();
     const first = open(7, 'Ground.png');
-    expect(pages.SourceFor(7, 'https://files.example/Ground.png', 'Ground.png')).toBe(first);
-    open(8, 'First.png');
+    expect(open(7, 'Ground.png')).not.toBe(first);
     expect(closed).toEqual(['Ground.png']);
+    open(8, 'First.png');
     pages.Close();
-    expect(closed).toEqual(['Ground.png', 'First.png']);
+    expect(closed).toEqual(['Ground.png', 'Ground.png', 'First.png']);
   });
 });

@@ -40,7 +40,9 @@ export class DraftPages {
 
   /** The draft's source: the one already open when it is the same draft at another page. */
   SourceFor(fileId: number, url: string, name: string): PlanSource {
-    if (this.source && fileId === this.fileId) return this.source;
+    // Only a document of several pages is kept: it has read its file, while the address given
+    // for a picture may be let go once it is drawn.
+    if (this.source && fileId === this.fileId && this.source.pageCount > 1) return this.source;
     this.source?.close();
     this.source = OpenPlanSource(url, name);
     this.fileId = fileId;
@@ -51,6 +53,7 @@ export class DraftPages {
   Shown(page: number): void {
     this.shownPage = page;
     this.shownCount = this.source?.pageCount ?? 1;
+    if (this.shownCount < 2) this.Close();
     const list = this.list();
     if (!list) return;
     if (this.shownCount < 2) {

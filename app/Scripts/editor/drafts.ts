@@ -1,11 +1,14 @@
 // The job's drafts: the list of them, the chosen one loaded under the marks (through the plan
 // source for its file), and the "Load Draft?" guard when marks would be lost.
-import { GetJobFile, GetJobFiles } from '../../api/jobQueries';
+import { Connectivity, OfflineText } from '../../api/connectivity';
 import type { FileLocationReply, JobFileEntry } from '../../api/records';
 import { ClearLoadFailure, ShowLoadFailure } from '../../platform/dom';
 import { ClosePopup, OpenPopup } from '../../platform/screens';
+import { KeptQueries } from '../offline/keptQueries';
+import { ClearKeptNotice, ShowKeptNotice } from '../offline/notice';
+import { PlanFiles } from '../offline/planFiles';
+import { FloorplanType, MessageType, Orvane } from '../Resources';
 import { DraftPages } from './draftPages';
-import { FloorplanType, Orvane } from '../Resources';
 import type { EditorParts } from './kit';
 import type { EditorCanvas, EditorObject, Size } from './types';
 import type { EditorView } from './view';
@@ -19,6 +22,8 @@ export interface DraftHost extends EditorParts {
   reset(): void;
   /** The job has no drafts: nothing can be drawn or sent. */
   noDrafts(): void;
+  /** A draft's plan is on the canvas. */
+  shown(fileID: number): void;
 }
 
 /** The size a picture is shown at when fitted into limits: shrunk to fit, never enlarged. */
@@ -102,44 +107,56 @@ export class Drafts {
   LoadPlans(): Promise<void> {
     const { host } = this;
     const sequence = this.sequence;
-    return GetJobFiles(
+    const notice = host.view.el('#draftsKeptNotice');
+    const listed = async (reply: JobFileEntry[] | null) => {
+      await this.canvasReady;
+      if (sequence !== this.sequence) return;
+      const list = host.view.draftList;
+      if (!list) return;
+      ClearLoadFailure(host.view.el('#draftsLoadFailed'));
+      const drafts = draftEntries(reply);
+      list.replaceChildren();
+      for (const draft of drafts) {
+        const option = document.createElement('option');
+        option.value = String(draft.id);
+        option.textContent = draft.fileName;
+        list.appendChild(option);
+      }
+      if (drafts.length) {
+        list.selectedIndex = 0;
+        this.DraftChanged();
+        return;
+      }
+      const none = document.createElement('option');
+      none.value = '';
+      none.textContent = 'No drafts found';
+      list.appendChild(none);
+      list.selectedIndex = 0;
+      this.DraftChanged();
+      list.disabled = true;
+      host.noDrafts();
+    };
+    return KeptQueries.GetJobFiles(
       FloorplanType.Draft,
       host.jobId,
       async (reply) => {
-        await this.canvasReady;
-        if (sequence !== this.sequence) return;
-        const list = host.view.draftList;
-        if (!list) return;
-        ClearLoadFailure(host.view.el('#draftsLoadFailed'));
-        const drafts = draftEntries(reply);
-        list.replaceChildren();
-        for (const draft of drafts) {
-          const option = document.createElement('option');
-          option.value = String(draft.id);
-          option.textContent = draft.fileName;
-          list.appendChild(option);
-        }
-        if (drafts.length) {
-          list.selectedIndex = 0;
-          this.DraftChanged();
-          return;
-        }
-        const none = document.createElement('option');
-        none.value = '';
-        none.textContent = 'No drafts found';
-        list.appendChild(none);
-        list.selectedIndex = 0;
-        this.DraftChanged();
-        list.disabled = true;
-        host.noDrafts();
+        ClearKeptNotice(notice);
+        await listed(reply);
       },
-      async () => {
+      async (failure) => {
         await this.canvasReady;
         if (sequence !== this.sequence) return;
-        host.error('Unable to get floorplans files.');
+        // Drafts never kept on the phone cannot be had without signal: said as such.
+        if (Connectivity.IsNoNetwork(failure)) Orvane.Helpers.Message('Offline', OfflineText, MessageType.Warning);
+        else host.error('Unable to get floorplans files.');
         const slot = host.view.el('#draftsLoadFailed');
         if (slot) ShowLoadFailure(slot, 'The drafts could not be loaded.', () => this.LoadPlans());
       },
+      async (kept) => {
+        await listed(kept.reply);
+        if (notice && sequence === this.sequence) ShowKeptNotice(notice, kept.savedAt, () => this.LoadPlans());
+      },
+      true,
     );
   }
 
@@ -223,41 +240,50 @@ export class Drafts {
       this.pages.ShowShown();
     };
     const name = host.view.draftList?.querySelector(`option[value="${fileID}"]`)?.textContent ?? '';
-    return GetJobFile(
-      host.jobId,
-      fileID,
-      FloorplanType.Draft,
-      async (reply: FileLocationReply | null) => {
-        const kit = host.kit();
-        const base = Orvane.Links.SketchLocation();
-        if (sequence !== this.sequence) return;
-        if (!kit || !base || !reply || typeof reply.url !== 'string' || reply.url === '') {
-          failed();
-          return;
-        }
-        let picture: EditorObject;
-        // Kept open while the draft is shown, so that its other pages come without fetching it again.
-        const source = this.pages.SourceFor(fileID, base + reply.url, name);
-        try {
-          picture = kit.PlanImage(await source.draw(page, (natural) => this.PictureSize(natural), loading.signal));
-        } catch {
-          failed();
-          return;
-        }
-        const canvas = host.canvas();
-        if (sequence !== this.sequence || !canvas) return;
-        // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
-        const plans = canvas.getObjects().filter((object) => object.type === 'image');
-        if (plans.length) canvas.remove(...plans);
-        FitPicture(picture, canvas);
-        canvas.add(picture);
-        canvas.sendObjectToBack(picture);
-        this.shown = fileID;
-        host.view.ShowDraft(fileID);
-        this.pages.Shown(page);
-        canvas.requestRenderAll();
-      },
-      failed,
+    const located = async (reply: FileLocationReply | null) => {
+      const kit = host.kit();
+      const base = Orvane.Links.SketchLocation();
+      if (sequence !== this.sequence) return;
+      if (!kit || !base || !reply || typeof reply.url !== 'string' || reply.url === '') {
+        failed();
+        return;
+      }
+      let picture: EditorObject;
+      // The plan's bytes come through the phone's store: kept as they arrive, and from there
+      // without signal.
+      let plan: Awaited<ReturnType<typeof PlanFiles.Open>>;
+      try {
+        plan = await PlanFiles.Open(reply.url, host.jobId, loading.signal);
+      } catch {
+        failed();
+        return;
+      }
+      // Kept open while a draft of several pages is shown, so that its other pages come at once.
+      const source = this.pages.SourceFor(fileID, plan.url, name);
+      try {
+        picture = kit.PlanImage(await source.draw(page, (natural) => this.PictureSize(natural), loading.signal));
+      } catch {
+        failed();
+        return;
+      } finally {
+        plan.release();
+      }
+      const canvas = host.canvas();
+      if (sequence !== this.sequence || !canvas) return;
+      // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
+      const plans = canvas.getObjects().filter((object) => object.type === 'image');
+      if (plans.length) canvas.remove(...plans);
+      FitPicture(picture, canvas);
+      canvas.add(picture);
+      canvas.sendObjectToBack(picture);
+      this.shown = fileID;
+      host.view.ShowDraft(fileID);
+      this.pages.Shown(page);
+      canvas.requestRenderAll();
+      host.shown(fileID);
+    };
+    return KeptQueries.GetJobFile(host.jobId, fileID, FloorplanType.Draft, located, failed, (kept) =>
+      located(kept.reply),
     );
   }
 }

@@ -44,6 +44,8 @@ export class AmendmentEditor {
   readonly drafts: Drafts;
   /** Called after every change the user makes, undoes or redoes. */
   onChange: (() => void) | null = null;
+  /** Called once a draft's plan is on the canvas. */
+  onDraftShown: ((draftId: number) => void) | null = null;
   private readonly zoom: EditorZoom;
   private readonly send: AmendmentSender;
   private readonly marks: MarkBook;
@@ -83,6 +85,7 @@ export class AmendmentEditor {
         if (this.canvas) ToggleFreeDrawing(this.canvas, false, this.kit, this.view);
       },
       error: (text) => this.error(text),
+      shown: (id) => this.onDraftShown?.(id),
     });
   }
 

@@ -1,8 +1,10 @@
-// The jobs list: one page of jobs asked of the service and shown as rows, the page bar, the room
+// The jobs list: one page of jobs asked of the service (or, without signal, as it was last seen) and shown as rows, the page bar, the room
 // held while a page loads, and the focus given back to the row control that had it.
-import { GetJobs as GetJobsRequest } from '../../api/jobQueries';
 import type { JobFilter, JobsPage } from '../../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, ShowLoadFailure } from '../../platform/dom';
+import { MarkKeptJobs } from '../offline/keepControl';
+import { KeptQueries } from '../offline/keptQueries';
+import { ClearKeptNotice, ShowKeptNotice } from '../offline/notice';
 import { MessageType, Orvane } from '../Resources';
 import { JobNumber, JobRow } from './jobCard';
 import { Input, ReadFilter } from './searchPanel';
@@ -93,6 +95,12 @@ function showJobs(
   if (noJobs) noJobs.hidden = !(empty && !isFiltered);
   if (noMatch) noMatch.hidden = !(empty && isFiltered);
   ClearLoadFailure(page.querySelector<HTMLElement>('#jobsLoadFailed'));
+  void MarkKeptJobs(
+    Array.from(list.querySelectorAll<HTMLElement>('tr.job-row:not(.template)'), (row) => ({
+      jobId: JobNumber(row.querySelector<HTMLElement>('.job-details-link')?.dataset.jobId),
+      place: row.querySelector('.job-id-cell') ?? row,
+    })),
+  );
   if (focused) refocus(page, list, focused);
   SetPagination(page, total, size, pageNumber);
   const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
@@ -134,11 +142,14 @@ export async function ListJobs(
   const table = page.querySelector<HTMLElement>('#jobsTable');
   table?.setAttribute('aria-busy', 'true');
   holdRoom(page, size);
+  const notice = page.querySelector<HTMLElement>('#jobsKeptNotice');
   try {
-    await GetJobsRequest(
+    await KeptQueries.GetJobs(
       filter,
       (reply) => {
-        if (newest()) shown = showJobs(page, reply, isFiltered, size, pageNumber);
+        if (!newest()) return;
+        shown = showJobs(page, reply, isFiltered, size, pageNumber);
+        ClearKeptNotice(notice);
       },
       () => {
         if (!newest()) return;
@@ -148,6 +159,12 @@ export async function ListJobs(
         const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
         if (slot)
           ShowLoadFailure(slot, 'Your jobs could not be loaded.', () => ListJobs(page, isFiltered, size, pageNumber));
+      },
+      // Without signal: the page as it was last seen, and when.
+      (kept) => {
+        if (!newest()) return;
+        shown = showJobs(page, kept.reply, isFiltered, size, pageNumber);
+        if (notice) ShowKeptNotice(notice, kept.savedAt, () => ListJobs(page, isFiltered, size, pageNumber));
       },
     );
   } finally {

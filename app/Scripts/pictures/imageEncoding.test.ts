@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EncodeImages } from './imageEncoding';
+import { EncodeImages, WorkerLimit } from './imageEncoding';
 import { Orvane } from '../Resources';
 
 // This DOM has no raster surface: a canvas that records what is drawn on it and exports a text
@@ -62,5 +62,18 @@ describe('ImagesToBase64', () => {
       ['data:image/png;base64,', '10x20'],
       ['data:image/png;base64,', '30x40'],
     ]);
+  });
+});
+
+describe('how many workers encode at once', () => {
+  it.each([
+    ['eight cores and 8 GB', { hardwareConcurrency: 8, deviceMemory: 8 }, 3],
+    ['six cores, memory not told', { hardwareConcurrency: 6 }, 3],
+    ['six cores and 4 GB', { hardwareConcurrency: 6, deviceMemory: 4 }, 3],
+    ['six cores but 2 GB', { hardwareConcurrency: 6, deviceMemory: 2 }, 2],
+    ['four cores and 8 GB', { hardwareConcurrency: 4, deviceMemory: 8 }, 2],
+    ['nothing told', {}, 2],
+  ])('%s: %i', (_case, device, workers) => {
+    expect(WorkerLimit(device)).toBe(workers);
   });
 });

@@ -12,8 +12,17 @@ export const DefaultSurface = { width: 2448, height: 3264 } as const;
 /** Chromium's own default for JPEG, made explicit so both paths give the same pictures. */
 export const JpegQuality = 0.92;
 
-// Two workers at once: faster than one, and a phone keeps memory for the rest of the app.
+// Two workers at once: faster than one, and a phone keeps memory for the rest of the app. A
+// third where the phone has the cores and the memory for it (an 8 MP surface is 32 MB a worker).
 const MAX_WORKERS = 2;
+const MAX_WORKERS_ROOMY = 3;
+
+/** The most workers this device runs at once: three with six cores and, where it says, 4 GB. */
+export function WorkerLimit(device: { hardwareConcurrency?: number; deviceMemory?: number } = navigator): number {
+  const cores = device.hardwareConcurrency ?? 0;
+  const memory = device.deviceMemory;
+  return cores >= 6 && (memory === undefined || memory >= 4) ? MAX_WORKERS_ROOMY : MAX_WORKERS;
+}
 
 export interface EncodeOptions {
   /** Workers to use; 0 encodes on the page. Defaults to what this browser does best. */
@@ -35,7 +44,7 @@ export function SurfaceSize(img: HTMLImageElement): { width: number; height: num
 
 /** How many workers encode this many pictures when the caller does not say. */
 export function WorkersFor(pictures: number): number {
-  return Math.min(MAX_WORKERS, pictures);
+  return Math.min(WorkerLimit(), pictures);
 }
 
 export function WorkersAvailable(): boolean {

@@ -1,0 +1,89 @@
+// The job details screen's "Keep offline": one tap keeps every plan of the job on the phone,
+// with its progress ("2 of 5 plans") and a Cancel; and the jobs list's "Kept offline" mark.
+import { OfflineText } from '../../api/connectivity';
+import { OnTap } from '../../platform/dom';
+import { MessageType, Orvane } from '../Resources';
+import { KeepOffline, ProgressText } from './keepJob';
+import { NeedsSignal } from './notice';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+/** Puts "Keep offline" into `slot` for the job. */
+export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
+  const keep = element('button', 'btn keep-offline-button', 'Keep offline');
+  keep.type = 'button';
+  const state = element('p', 'keep-offline-state');
+  state.setAttribute('role', 'status');
+  const bar = element('progress', 'keep-offline-bar');
+  bar.setAttribute('aria-label', 'Plans kept offline');
+  bar.hidden = true;
+  const cancel = element('button', 'btn keep-offline-cancel', 'Cancel');
+  cancel.type = 'button';
+  cancel.hidden = true;
+  slot.replaceChildren(keep, bar, state, cancel);
+  slot.hidden = false;
+  let running: AbortController | null = null;
+
+  void KeepOffline.JobIds().then((ids) => {
+    if (ids.has(jobId) && running === null) state.textContent = 'Kept offline';
+  });
+
+  OnTap(cancel, () => running?.abort());
+  OnTap(keep, () => {
+    if (running || !NeedsSignal()) return;
+    const cancelled = new AbortController();
+    running = cancelled;
+    keep.disabled = true;
+    cancel.hidden = false;
+    bar.hidden = false;
+    bar.removeAttribute('value');
+    state.textContent = 'Keeping offline ...';
+    void KeepOffline.Job(
+      jobId,
+      (progress) => {
+        bar.max = Math.max(1, progress.total);
+        bar.value = progress.done;
+        state.textContent = ProgressText(progress);
+      },
+      cancelled.signal,
+    ).then((outcome) => {
+      running = null;
+      keep.disabled = false;
+      cancel.hidden = true;
+      bar.hidden = true;
+      switch (outcome.result) {
+        case 'kept':
+          state.textContent = 'Kept offline';
+          break;
+        case 'cancelled':
+          state.textContent = `Stopped: ${ProgressText(outcome)} kept.`;
+          break;
+        case 'offline':
+          state.textContent = `Signal lost: ${ProgressText(outcome)} kept.`;
+          Orvane.Helpers.Message('Offline', OfflineText, MessageType.Warning);
+          break;
+        default:
+          state.textContent = `Not all plans could be kept: ${ProgressText(outcome)}.`;
+          Orvane.Helpers.Message('Error', 'Unable to keep this job offline.', MessageType.Error);
+      }
+    });
+  });
+}
+
+/** Adds "Kept offline" to each place whose job is kept offline, and takes it from the others. */
+export async function MarkKeptJobs(places: ReadonlyArray<{ jobId: number; place: Element }>): Promise<void> {
+  const ids = await KeepOffline.JobIds();
+  for (const { jobId, place } of places) {
+    place.querySelector('.kept-offline-mark')?.remove();
+    if (ids.has(jobId)) place.appendChild(element('span', 'kept-offline-mark', 'Kept offline'));
+  }
+}

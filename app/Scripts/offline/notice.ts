@@ -1,0 +1,69 @@
+// What a screen says while it shows what was kept on the phone, and what an action that needs
+// the service says without signal.
+import { Connectivity, OfflineText } from '../../api/connectivity';
+import { OnTap } from '../../platform/dom';
+import { MessageType, Orvane } from '../Resources';
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "HH:MM" today; "dd/mm/yy HH:MM" on any other day. */
+export function SavedTimeText(savedAt: number, now = new Date()): string {
+  const at = new Date(savedAt);
+  const time = `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  return sameDay(at, now) ? time : `${String(Orvane.Helpers.FormatDate(at))} ${time}`;
+}
+
+export function KeptNoticeText(savedAt: number, now = new Date()): string {
+  return `Offline: showing what was saved at ${SavedTimeText(savedAt, now)}`;
+}
+
+/**
+ * Shows the kept-copy notice in a screen's slot, with "Try again", which runs the load anew, as
+ * does the connection coming back. The slot is a status region: it says once, politely, that
+ * what is shown is not the latest.
+ */
+export function ShowKeptNotice(slot: HTMLElement, savedAt: number, retry: () => Promise<unknown>): void {
+  const message = document.createElement('p');
+  message.className = 'kept-notice-text';
+  message.textContent = KeptNoticeText(savedAt);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn kept-notice-retry';
+  button.textContent = 'Try again';
+  OnTap(button, () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    void retry().finally(() => (button.disabled = false));
+  });
+  slot.setAttribute('role', 'status');
+  slot.replaceChildren(message, button);
+  slot.hidden = false;
+  // Back online, the screen asks again by itself: the service's reply takes the notice away.
+  const off = Connectivity.OnChange((offline) => {
+    if (offline) return;
+    off();
+    if (slot.isConnected && !slot.hidden && slot.contains(button)) button.click();
+  });
+}
+
+export function ClearKeptNotice(slot: HTMLElement | null): void {
+  if (!slot) return;
+  slot.hidden = true;
+  slot.replaceChildren();
+}
+
+/**
+ * For an action that needs the service now: without signal it says so at once, and answers
+ * false; the action then does nothing more.
+ */
+export function NeedsSignal(): boolean {
+  if (!Connectivity.IsOffline()) return true;
+  Orvane.Helpers.Message('Offline', OfflineText, MessageType.Warning);
+  return false;
+}

@@ -1,0 +1,31 @@
+// OpenCV.js: about 10 MB with its WebAssembly inline, so only the scanning worker imports it, and
+// the worker starts only once a picture is attached.
+import type * as OpenCvTypes from '@techstark/opencv-js';
+
+export type Cv = typeof OpenCvTypes;
+
+type Module = Cv & { then?: unknown; onRuntimeInitialized?: () => void };
+
+const ready = new WeakMap<object, Promise<Cv>>();
+
+/**
+ * The library, once its WebAssembly has started. It is handed over as its module object, never
+ * through a promise or import(): that object carries a `then` of its own that hands back the
+ * object itself, and a promise settled with it follows that `then` for ever.
+ */
+export function ReadyOpenCv(imported: unknown): Promise<Cv> {
+  const module = imported as Module;
+  let loading = ready.get(module);
+  if (!loading) {
+    loading = new Promise<Cv>((resolve) => {
+      const done = () => {
+        delete module.then;
+        resolve(module);
+      };
+      if (typeof module.Mat === 'function') done();
+      else module.onRuntimeInitialized = done;
+    });
+    ready.set(module, loading);
+  }
+  return loading;
+}

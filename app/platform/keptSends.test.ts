@@ -1,0 +1,52 @@
+// Where kept sends wait: IndexedDB, or memory where the browser refuses IndexedDB outright.
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoredSend } from './keptSends';
+
+function send(key: string, createdAt: number): StoredSend {
+  return {
+    key,
+    user: 'alice',
+    kind: 'message',
+    jobId: 4,
+    reference: '',
+    createdAt,
+    size: 10,
+    lastError: 'No connection.',
+    refused: false,
+    record: { Subject: key },
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.resetModules();
+});
+
+describe('kept sends', () => {
+  it.each([
+    ['IndexedDB', () => undefined],
+    [
+      'memory, where opening IndexedDB throws at once',
+      () =>
+        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          throw new DOMException(
+            'A mutation operation was attempted on a database that did not allow mutations.',
+            'InvalidStateError',
+          );
+        }),
+    ],
+  ])('wait in %s, oldest first, until removed', async (_where, refuse) => {
+    refuse();
+    // A fresh module: the store is chosen at its first use.
+    const { KeptSends } = await import('./keptSends');
+    const store = KeptSends();
+    await store.put(send('b', 2));
+    await store.put(send('a', 1));
+    expect((await store.ofUser('alice')).map((s) => s.key)).toEqual(['a', 'b']);
+    await store.remove('a');
+    expect((await store.get('b'))?.record).toEqual({ Subject: 'b' });
+    expect(await store.ofUser('alice')).toHaveLength(1);
+    await store.remove('b');
+  });
+});
