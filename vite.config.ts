@@ -59,10 +59,11 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The manifest and its icons are added by the plugin itself.
-        globPatterns: ['**/*.{js,css,html}'],
-        // The sketch-scanning worker carries OpenCV.js (about 11 MB, 4 MB on the wire): kept too,
-        // so that a sketch attached offline is still checked and scanned.
+        // The manifest and its icons are added by the plugin itself. PDF.js and its worker are
+        // kept too, so that a plan kept on the phone opens without signal.
+        globPatterns: ['**/*.{js,mjs,css,html}'],
+        // The sketch-scanning worker carries OpenCV.js (about 11 MB, 4 MB on the wire), and PDF.js's
+        // worker is 1.2 MB: kept too, so that a sketch attached offline is still checked and scanned.
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/files\//],

@@ -1,8 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectBanner, openSignedIn, screen } from './support/app';
+import { expectBanner, openFirstFinal, openSignedIn, screen } from './support/app';
 import { expectAccessible, expectTouchTargets } from './support/axe';
+import { openEditor } from './support/editor';
 import { choosePhoto, makePhotos } from './support/photos';
-import { fixtures } from './support/seed';
+import { fixtures, type PlanSeed } from './support/seed';
 import { MakeSketchPhotos } from './support/sketchPhotos';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -335,4 +336,29 @@ test('the banner never covers the control that has the focus, at 412, 360 and 12
     expect(seen, `Tab stops at ${width} px`).toEqual(expect.arrayContaining(['Search for job', 'Clear Filter']));
   }
   await page.clock.resume();
+});
+
+test('a PDF plan of three pages in the viewer with its page buttons, and in the editor with its Page list', async ({
+  page,
+}) => {
+  const pdf: PlanSeed['pdf'] = [{ size: 'A3' }, { size: 'A1' }, { size: 'A4' }];
+  const account = fixtures.newAccount({
+    jobs: [
+      { reference: '9 Folio Street', status: 3, finals: [{ name: 'Plans', pdf }], drafts: [{ name: 'Plans', pdf }] },
+    ],
+  });
+  const viewer = await openFirstFinal(page, account);
+  await viewer.getByRole('button', { name: 'Next page' }).click();
+  await expect(viewer.getByRole('img', { name: 'Floor plan Plans.pdf, page 2 of 3' })).toBeVisible();
+  await expect(page.locator('#loadingIndicator')).toBeHidden();
+  await check(page, 'the PDF viewer on its second page');
+
+  const editor = await openEditor(page, account);
+  const pages = editor.getByRole('combobox', { name: 'Page' });
+  await expect(pages).toHaveValue('1');
+  await expect(pages.locator('option')).toHaveCount(3);
+  await check(page, 'the editor with a PDF draft and its Page list');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(pages).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pdf-editor-1280.png') });
 });

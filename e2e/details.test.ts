@@ -101,8 +101,8 @@ test('downloads a PDF plan under its own name, with the spaces of its name encod
 
   await rowsOf(page, '#finalPlansList').nth(1).getByRole('button', { name: 'View' }).click();
   const viewer = screen(page, 'imageShow');
-  // A document is not shown in the browser build, which counts as Android.
-  await expect(viewer.locator('#imageArea')).toHaveText('Unable to show document. Please download to view.');
+  // A PDF is drawn by the PDF reader, not put in an <img>.
+  await expect(viewer.getByRole('img', { name: 'Floor plan Ground floor plan v2.pdf, page 1 of 1' })).toBeVisible();
   await expect(viewer.locator('#imageArea img')).toHaveCount(0);
 
   const fetched = page.waitForRequest((r) => r.url().includes('/files/'));
@@ -125,7 +125,7 @@ test('tells the user when the file host cannot give the file', async ({ page }) 
   await openJob(page, account);
   await rowsOf(page, '#finalPlansList').nth(1).getByRole('button', { name: 'View' }).click();
   const viewer = screen(page, 'imageShow');
-  await expect(viewer.locator('#imageArea')).toHaveText('Unable to show document. Please download to view.');
+  await expect(viewer.getByRole('img', { name: /^Floor plan .+\.pdf, page 1 of 1$/ })).toBeVisible();
 
   // The file is gone from the host by the time the user asks for it.
   for (const file of fixtures.jobFiles(account.jobIds[0], 'final')) rmSync(file.path);

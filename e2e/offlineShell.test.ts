@@ -44,6 +44,8 @@ test('the app opens with no network after one visit on its kept login, and its w
   });
   expect(kept).toContain('/index.html');
   expect(kept.some((path) => /^\/assets\/submitNewJob-.+\.js$/.test(path))).toBe(true);
+  // PDF.js and its worker, for a kept PDF plan.
+  expect(kept.filter((path) => /^\/assets\/pdf(\.worker\.min)?-[\w-]+\.m?js$/.test(path))).toHaveLength(2);
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
   // Back online, the kept login is checked; the service confirms it and the menu stays.

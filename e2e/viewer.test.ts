@@ -1,18 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openSignedIn, screen } from './support/app';
+import { openFirstFinal, type screen } from './support/app';
 import { expectAccessible } from './support/axe';
 import { fixtures } from './support/seed';
 
 /** From the main menu to the first final plan of the account's only job, in the viewer. */
 async function openPlan(page: Page) {
   const account = fixtures.newAccount({ jobs: [{ reference: '8 Wharf Lane', finals: [{ name: 'Ground floor' }] }] });
-  await openSignedIn(page, account);
-  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
-  await screen(page, 'myFloorplans')
-    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
-    .click();
-  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
-  const viewer = screen(page, 'imageShow');
+  const viewer = await openFirstFinal(page, account);
   const area = viewer.locator('.plan-viewport');
   await expect(area).toHaveAttribute('data-zoom', /\d/);
   return { viewer, area };

@@ -82,6 +82,25 @@ describe('Android project', () => {
     ]);
   });
 
+  it('hands a downloaded plan to the phone viewer and share sheet, and sees the apps that view one', () => {
+    const provider = [...application.querySelectorAll('provider')].find(
+      (p) => attr(p, 'authorities') === '${applicationId}.fileprovider',
+    );
+    expect(provider && attr(provider, 'exported')).toBe('false');
+    expect(provider && attr(provider, 'grantUriPermissions')).toBe('true');
+    const paths = xml(join(ANDROID_MAIN, 'res/xml/file_paths.xml'));
+    // Downloads are saved at the root of the app's files folder.
+    expect([...paths.querySelectorAll('files-path')].map((p) => p.getAttribute('path'))).toContain('.');
+    const viewed = [...manifest.querySelectorAll('queries intent')].map((intent) => [
+      attr(intent.querySelector('action')!, 'name'),
+      attr(intent.querySelector('data')!, 'mimeType'),
+    ]);
+    expect(viewed).toEqual([
+      ['android.intent.action.VIEW', 'application/pdf'],
+      ['android.intent.action.VIEW', 'image/*'],
+    ]);
+  });
+
   it('has the app id and name', () => {
     expect(read(join(ROOT, 'android/app/build.gradle'))).toContain('applicationId "com.roomquill.customer"');
     const strings = xml(join(ANDROID_MAIN, 'res/values/strings.xml'));

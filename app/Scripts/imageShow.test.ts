@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsePlatformNameSource } from '../platform/device';
-import { BrowserDownloader, UseDownloader, type FileArea } from '../platform/files';
+import { BrowserDownloader, UseDownloader, UseFileActions, type FileArea, type SavedFile } from '../platform/files';
 import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
 import { Orvane } from './Resources';
 import { ShownBanner } from '../../testing/document';
@@ -69,8 +69,11 @@ describe('where a plan is fetched from and saved as', () => {
 describe('LoadImage', () => {
   it.each([
     ['Android', 'jobs\\4\\PLAN.PNG', true],
+    ['iOS', 'jobs\\4\\plan.jpeg', true],
+    // Documents go to the PDF reader on every platform, never into an <img>.
     ['Android', 'jobs\\4\\plan.pdf', false],
-    ['iOS', 'jobs\\4\\plan.pdf', true],
+    ['iOS', 'jobs\\4\\plan.pdf', false],
+    ['iOS', 'jobs\\4\\plan.dwg', false],
   ])('on %s shows %j as a picture: %s', async (platform, uri, shown) => {
     UsePlatformNameSource(() => platform);
     // The file host stands apart from this test: its bytes are a stub's.
@@ -88,9 +91,14 @@ describe('LoadImage', () => {
       expect(asked.mock.calls.map(([url]) => String(url))).toEqual([root + uri]);
       expect(page.querySelector('#imageArea')?.textContent).toBe('');
     } else {
+      // Handed to the PDF reader, which finds no PDF in these bytes.
       expect(image).toBeNull();
-      expect(page.querySelector('#imageArea')?.textContent).toBe('Unable to show document. Please download to view.');
+      await vi.waitFor(() =>
+        expect(page.querySelector('#imageArea')?.textContent).toBe('Unable to show document. Please download to view.'),
+      );
+      expect(asked.mock.calls.map(([url]) => String(url))[0]).toBe(root + uri);
     }
+    ImageShowScreen.Left?.(page);
   });
 });
 
@@ -98,17 +106,27 @@ describe('DownloadPlanFile', () => {
   /** The shell's downloader cannot run here; this one settles when the test says the file is saved. */
   function heldDownloader() {
     const asked: Array<{ remote: string; name: string; area: FileArea }> = [];
-    let settle: (error?: Error) => void = () => undefined;
+    let settle: (outcome: Error | SavedFile | null) => void = () => undefined;
     UseDownloader({
       download: (remote, name, area) => {
         asked.push({ remote, name, area });
-        return new Promise<void>((resolve, reject) => {
-          settle = (error) => (error ? reject(error) : resolve());
+        return new Promise<SavedFile | null>((resolve, reject) => {
+          settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         });
       },
     });
-    return { asked, finish: (error?: Error) => settle(error) };
+    return { asked, finish: (outcome: Error | SavedFile | null = null) => settle(outcome) };
   }
+
+  /** Inside the phone's shell, as its bridge tells the app. */
+  function inShell() {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+  }
+
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    UseFileActions(null);
+  });
 
   it('downloads a PDF on Android and reports it only once it is saved', async () => {
     const downloader = heldDownloader();
@@ -135,10 +153,16 @@ describe('DownloadPlanFile', () => {
   });
 
   it.each([
-    ['iOS', 'a\\plan.png', 'temporary'],
-    ['iOS', 'a\\plan.pdf', 'persistent'],
-    ['WinCE', 'a\\plan.pdf', null],
-  ])('on %s saves %j in the %s folder', async (platform, uri, area) => {
+    // A browser's own download takes the file whatever platform the app takes itself to be on.
+    [false, 'iOS', 'a\\plan.png', 'persistent'],
+    [false, 'WinCE', 'a\\plan.pdf', 'persistent'],
+    [false, 'Symbian', 'a\\plan.pdf', 'persistent'],
+    [true, 'Android', 'a\\plan.png', 'persistent'],
+    [true, 'iOS', 'a\\plan.png', 'temporary'],
+    [true, 'iOS', 'a\\plan.pdf', 'persistent'],
+    [true, 'WinCE', 'a\\plan.pdf', null],
+  ])('in the shell %s, on %s, saves %j in the %s folder', async (shell, platform, uri, area) => {
+    if (shell) inShell();
     UsePlatformNameSource(() => platform);
     const downloader = heldDownloader();
     ImageHelper.ImageUri = uri;
@@ -147,5 +171,56 @@ describe('DownloadPlanFile', () => {
     expect(downloader.asked.map((a) => a.area)).toEqual(area ? [area] : []);
     downloader.finish();
     await done;
+  });
+
+  it('offers Open and Share for a file saved on the phone, and tells when either fails', async () => {
+    inShell();
+    const done: string[] = [];
+    let failing = false;
+    UseFileActions({
+      open: async (file) => {
+        done.push(`open ${file.uri}`);
+        if (failing) throw new Error('No app can open this file');
+      },
+      share: async (file) => {
+        done.push(`share ${file.name}`);
+        if (failing) throw new Error('Unable to share');
+      },
+    });
+    const page = screenPage();
+    ImageShowScreen.BeforeShow?.(page, null);
+    const actions = page.querySelector<HTMLElement>('#downloadActions')!;
+    expect(actions.hidden).toBe(true);
+
+    const downloader = heldDownloader();
+    ImageHelper.ImageUri = 'jobs\\4\\Plan 1.pdf';
+    const downloaded = ImageHelper.DownloadPlanFile(page);
+    await Promise.resolve();
+    downloader.finish({ uri: 'file:///data/files/Plan%201.pdf', name: 'Plan 1.pdf' });
+    await downloaded;
+    expect(actions.hidden).toBe(false);
+
+    await ImageHelper.OpenSavedFile();
+    await ImageHelper.ShareSavedFile();
+    expect(done).toEqual(['open file:///data/files/Plan%201.pdf', 'share Plan 1.pdf']);
+
+    failing = true;
+    await ImageHelper.OpenSavedFile();
+    expect(ShownBanner()).toBe('Error / Unable to open document.');
+    await ImageHelper.ShareSavedFile();
+    expect(ShownBanner()).toBe('Error / Unable to share document.');
+  });
+
+  it('offers nothing after a browser download: the browser keeps the file', async () => {
+    UseFileActions({ open: async () => undefined, share: async () => undefined });
+    const page = screenPage();
+    ImageShowScreen.BeforeShow?.(page, null);
+    const downloader = heldDownloader();
+    const downloaded = ImageHelper.DownloadPlanFile(page);
+    await Promise.resolve();
+    downloader.finish(null);
+    await downloaded;
+    expect(ShownBanner()).toBe('Download Complete / Document has been downloaded.');
+    expect(page.querySelector<HTMLElement>('#downloadActions')?.hidden).toBe(true);
   });
 });

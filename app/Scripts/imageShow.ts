@@ -1,9 +1,11 @@
-import { Downloader, SafeFileName, type FileArea } from '../platform/files';
+import { Downloader, SafeFileName, SavedFileActions, type FileArea, type SavedFile } from '../platform/files';
 import { OnTap } from '../platform/dom';
+import { IsNativeShell } from '../platform/native';
 import type { ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
+import { ShowPdfPlan, type PdfView } from './plans/pdfView';
 import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
@@ -11,7 +13,10 @@ import imageShowTemplate from '../pages/imageShow.html?raw';
 const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
 let downloading = false;
+/** The last file saved on the phone, for its Open and Share actions. */
+let saved: SavedFile | null = null;
 let releaseZoom: (() => void) | null = null;
+let releaseDocument: (() => void) | null = null;
 let releasePlan: (() => void) | null = null;
 
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
@@ -33,6 +38,28 @@ function imageArea(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#imageArea');
 }
 
+/**
+ * Where a download goes. A browser's own download takes the file whatever platform the app
+ * takes itself to be on; in the phone's shell the platform chooses the folder.
+ */
+function downloadArea(): FileArea | null {
+  if (!IsNativeShell()) return 'persistent';
+  const platform = DeviceHelper.GetDevice();
+  if (platform === DevicesPlatform.Android) return 'persistent';
+  if (platform === DevicesPlatform.Apple) return ImageHelper.IsImage() ? 'temporary' : 'persistent';
+  return null;
+}
+
+async function withSavedFile(action: 'open' | 'share', failure: string): Promise<void> {
+  const actions = SavedFileActions();
+  if (!saved || !actions) return;
+  try {
+    await actions[action](saved);
+  } catch {
+    Orvane.Helpers.Message('Error', failure, MessageType.Error);
+  }
+}
+
 function showNotice(area: HTMLElement): void {
   const notice = document.createElement('p');
   notice.className = 'warning-box image-notice';
@@ -52,12 +79,41 @@ export const ImageHelper = {
   LoadImage(page: ParentNode): void {
     const name = page.querySelector('#planName');
     if (name) name.textContent = PlanName(ImageHelper.ImageUri);
-    if (!ImageHelper.IsImage() && DeviceHelper.GetDevice() === DevicesPlatform.Android) {
-      const area = imageArea(page);
-      if (area) showNotice(area);
-      return;
-    }
-    ImageHelper.PopulateImage(page);
+    if (ImageHelper.IsImage()) ImageHelper.PopulateImage(page);
+    else void ImageHelper.ShowDocument(page);
+  },
+
+  /** A PDF is drawn page by page; any other document, or a PDF that cannot be read, gets the notice. */
+  ShowDocument(page: ParentNode): Promise<void> {
+    const area = imageArea(page);
+    if (!area) return Promise.resolve();
+    releaseDocument?.();
+    let released = false;
+    let view: PdfView | null = null;
+    let releaseBytes: (() => void) | null = null;
+    releaseDocument = () => {
+      released = true;
+      view?.release();
+      releaseBytes?.();
+    };
+    Orvane.Helpers.ToggleLoadingScreen(true, true);
+    // The plan's bytes come through the phone's store, as a picture's do.
+    return PlanFiles.Open(ImageHelper.ImageUri, 0)
+      .then(
+        (plan) => {
+          if (released) return plan.release();
+          releaseBytes = plan.release;
+          view = ShowPdfPlan(area, plan.url, {
+            name: PlanName(ImageHelper.ImageUri),
+            unreadable: () => showNotice(area),
+          });
+          return view.shown;
+        },
+        () => {
+          if (!released) showNotice(area);
+        },
+      )
+      .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
   },
 
   /** The picture arrives in its own time; the indicator only marks that it was asked for. */
@@ -96,25 +152,33 @@ export const ImageHelper = {
   },
 
   /** Settles after the outcome's banner is shown. */
-  async DownloadPlanFile(): Promise<void> {
-    const platform = DeviceHelper.GetDevice();
-    let area: FileArea;
-    if (platform === DevicesPlatform.Android) area = 'persistent';
-    else if (platform === DevicesPlatform.Apple) area = ImageHelper.IsImage() ? 'temporary' : 'persistent';
-    else return;
-    if (downloading) return;
+  async DownloadPlanFile(page?: ParentNode): Promise<void> {
+    const area = downloadArea();
+    if (!area || downloading) return;
     downloading = true;
     Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
     try {
       const uri = ImageHelper.ImageUri;
-      await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+      saved = await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
       Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
+      const actions = page?.querySelector<HTMLElement>('#downloadActions');
+      if (actions) actions.hidden = !saved || !SavedFileActions();
     } catch {
       Orvane.Helpers.Message('Error', 'Unable to download document.', MessageType.Error);
     } finally {
       downloading = false;
       Orvane.Helpers.ToggleLoadingScreen(false);
     }
+  },
+
+  /** "Open": the saved file in the phone's own viewer. */
+  OpenSavedFile(): Promise<void> {
+    return withSavedFile('open', 'Unable to open document.');
+  },
+
+  /** "Share": the saved file to the share sheet, to keep in Files or Drive or to send on. */
+  ShareSavedFile(): Promise<void> {
+    return withSavedFile('share', 'Unable to share document.');
   },
 
   // The picture attachment handlers join here.
@@ -127,8 +191,11 @@ export const ImageShowScreen: ScreenController = {
     OnTap(button, () => {
       if (!button || button.disabled) return;
       button.disabled = true;
-      void ImageHelper.DownloadPlanFile().finally(() => (button.disabled = false));
+      void ImageHelper.DownloadPlanFile(page).finally(() => (button.disabled = false));
     });
+    saved = null;
+    OnTap(page.querySelector('#openPlanButton'), () => void ImageHelper.OpenSavedFile());
+    OnTap(page.querySelector('#sharePlanButton'), () => void ImageHelper.ShareSavedFile());
   },
   Shown(page) {
     ImageHelper.LoadImage(page);
@@ -136,6 +203,8 @@ export const ImageShowScreen: ScreenController = {
   Left() {
     releaseZoom?.();
     releaseZoom = null;
+    releaseDocument?.();
+    releaseDocument = null;
     releasePlan?.();
     releasePlan = null;
   },

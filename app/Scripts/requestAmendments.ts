@@ -182,6 +182,7 @@ export const RequestAmendmentsScreen: ScreenController = {
     OnTap(q('#zoomOutButton'), () => CanvasZoom.ZoomOut());
     OnTap(q('#zoomResetButton'), () => CanvasZoom.ResetZoom());
     q('#draftList')?.addEventListener('change', () => opened.drafts.DraftChanged());
+    q('#draftPageList')?.addEventListener('change', () => opened.drafts.PageChanged());
     OnTap(q('#loadDraftCancelButton'), () => opened.drafts.LoadDraftCancel());
     OnTap(q('#loadDraftContinueButton'), () => void opened.drafts.LoadDraftContinue());
     OnTap(q('#resetCanvasButton'), () => opened.ResetCanvas());

@@ -4,13 +4,15 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { FileViewer } from '@capacitor/file-viewer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
 import { UseContainer, type AppContainer } from './container';
 import { UsePlatformNameSource } from './device';
 import { CapacitorPicker, UsePicker } from './picker';
-import { NativeDownloader, UseDownloader } from './files';
+import { NativeDownloader, NativeFileActions, UseDownloader, UseFileActions } from './files';
 import { UseStore, type KeyValueStore } from './store';
 
 interface CacheCleanerPlugin {
@@ -82,6 +84,7 @@ export async function InstallCapacitor(): Promise<void> {
       platform === 'android',
     ),
   );
+  UseFileActions(NativeFileActions(FileViewer, Share));
   // Only Android has the native cache cleaner.
   UseCacheCleaner(platform === 'android' ? cacheCleaner : null);
 }

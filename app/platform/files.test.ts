@@ -1,6 +1,14 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { NativeDownloader, SafeFileName, type NativeFilesystem, type NativeTransfer } from './files';
+import {
+  NativeDownloader,
+  NativeFileActions,
+  SafeFileName,
+  type NativeFilesystem,
+  type NativeShare,
+  type NativeTransfer,
+  type NativeViewer,
+} from './files';
 
 describe('SafeFileName', () => {
   it.each([
@@ -53,7 +61,13 @@ const remote = 'https://files.example/jobs%5C1%5CPlan%201.pdf';
 describe('NativeDownloader', () => {
   it('creates the file at the root of the persistent folder and downloads into its plain path on Android', async () => {
     const shell = nativeShell({ uri: 'file:///data/user/0/app/files/Plan 1.pdf' });
-    await NativeDownloader(shell.filesystem, shell.transfer, areas, true).download(remote, 'Plan 1.pdf', 'persistent');
+    const saved = await NativeDownloader(shell.filesystem, shell.transfer, areas, true).download(
+      remote,
+      'Plan 1.pdf',
+      'persistent',
+    );
+    // Where it was saved, for the Open and Share actions.
+    expect(saved).toEqual({ uri: 'file:///data/user/0/app/files/Plan 1.pdf', name: 'Plan 1.pdf' });
     expect(shell.calls).toEqual([
       'stat DATA Plan 1.pdf',
       'create DATA Plan 1.pdf',
@@ -74,5 +88,44 @@ describe('NativeDownloader', () => {
     const downloader = NativeDownloader(shell.filesystem, shell.transfer, areas, true);
     await expect(downloader.download(remote, '../../shared_prefs/x.xml', 'persistent')).rejects.toThrow();
     expect(shell.calls[0]).toBe('stat DATA _.._shared_prefs_x.xml');
+  });
+});
+
+describe('NativeFileActions', () => {
+  function plugins(fail?: { open?: Error; share?: Error }) {
+    const calls: unknown[] = [];
+    const viewer: NativeViewer = {
+      openDocumentFromLocalPath: async (options) => {
+        calls.push(['open', options]);
+        if (fail?.open) throw fail.open;
+      },
+    };
+    const sheet: NativeShare = {
+      share: async (options) => {
+        calls.push(['share', options]);
+        if (fail?.share) throw fail.share;
+        return { activityType: 'com.apple.UIKit.activity.SaveToFiles' };
+      },
+    };
+    return { calls, actions: NativeFileActions(viewer, sheet) };
+  }
+  const file = { uri: 'file:///var/mobile/Containers/Data/Documents/Plan%201.pdf', name: 'Plan 1.pdf' };
+
+  it('gives the viewer the file path and the share sheet the file address', async () => {
+    const { calls, actions } = plugins();
+    await actions.open(file);
+    await actions.share(file);
+    expect(calls).toEqual([
+      ['open', { path: '/var/mobile/Containers/Data/Documents/Plan 1.pdf' }],
+      ['share', { title: 'Plan 1.pdf', files: [file.uri] }],
+    ]);
+  });
+
+  it('takes a closed share sheet quietly, and passes on real failures', async () => {
+    await expect(plugins({ share: new Error('Share canceled') }).actions.share(file)).resolves.toBeUndefined();
+    await expect(plugins({ share: new Error('Unable to share') }).actions.share(file)).rejects.toThrow(
+      'Unable to share',
+    );
+    await expect(plugins({ open: new Error('No app can open') }).actions.open(file)).rejects.toThrow('No app can open');
   });
 });

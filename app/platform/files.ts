@@ -1,14 +1,27 @@
 // The file downloader: saves a remote file under a name of its own, in the app's persistent or
 // temporary folder. In a browser the browser's own download takes the file; in the Capacitor shell
-// Filesystem and FileTransfer write it into the app's folders.
+// Filesystem and FileTransfer write it into the app's folders, from where the phone's own viewer
+// and share sheet can be given it.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import type { FileViewerPlugin } from '@capacitor/file-viewer';
+import type { SharePlugin } from '@capacitor/share';
 
 export type FileArea = 'persistent' | 'temporary';
 
+/** A file the app saved on the phone. */
+export interface SavedFile {
+  /** Its file:// address. */
+  uri: string;
+  name: string;
+}
+
 export interface FileDownloader {
-  /** Settles once the file is saved; rejects when it could not be fetched or written. */
-  download(remote: string, name: string, area: FileArea): Promise<void>;
+  /**
+   * Settles once the file is saved, with where it was saved, or null when the browser took it
+   * into its own downloads; rejects when it could not be fetched or written.
+   */
+  download(remote: string, name: string, area: FileArea): Promise<SavedFile | null>;
 }
 
 // Characters no file name on the phones or desktops may hold, control characters included; "/"
@@ -49,6 +62,7 @@ export const BrowserDownloader: FileDownloader = {
       link.remove();
       setTimeout(() => URL.revokeObjectURL(address), RELEASE_DELAY_MS);
     }
+    return null;
   },
 };
 
@@ -83,8 +97,53 @@ export function NativeDownloader(
       const target = plainPath ? uri.replace(/^file:\/\//, '') : uri;
       // The address is already encoded as a whole; encoding it again would turn %20 into %2520.
       await transfer.downloadFile({ url: remote, path: target, shouldEncodeUrlParams: false });
+      return { uri, name: path };
     },
   };
+}
+
+/** What the phone can do with a saved file. */
+export interface FileActions {
+  /** In the phone's own viewer for its kind. */
+  open(file: SavedFile): Promise<void>;
+  /** Through the share sheet; settles quietly when the user closes the sheet. */
+  share(file: SavedFile): Promise<void>;
+}
+
+export type NativeViewer = Pick<FileViewerPlugin, 'openDocumentFromLocalPath'>;
+export type NativeShare = Pick<SharePlugin, 'share'>;
+
+/** The viewer wants the file's path, not its address: no scheme, no percent escapes. */
+export function LocalPath(uri: string): string {
+  return uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+}
+
+export function NativeFileActions(viewer: NativeViewer, sheet: NativeShare): FileActions {
+  return {
+    async open(file) {
+      await viewer.openDocumentFromLocalPath({ path: LocalPath(file.uri) });
+    },
+    async share(file) {
+      try {
+        await sheet.share({ title: file.name, files: [file.uri] });
+      } catch (error) {
+        // Closing the sheet is the user's choice, not a failure.
+        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;
+        throw error;
+      }
+    },
+  };
+}
+
+let actions: FileActions | null = null;
+
+/** Only the phone's shell has them; a browser keeps its downloads itself. */
+export function UseFileActions(next: FileActions | null): void {
+  actions = next;
+}
+
+export function SavedFileActions(): FileActions | null {
+  return actions;
 }
 
 let current: FileDownloader = BrowserDownloader;

@@ -25,6 +25,17 @@ export async function openSignedIn(page: Page, account: SignedInAccount): Promis
   await expect(page.locator('#loadingIndicator')).toBeHidden();
 }
 
+/** From the main menu to the first final plan of the account's first job, in the viewer. */
+export async function openFirstFinal(page: Page, account: SignedInAccount & { jobIds: number[] }) {
+  await openSignedIn(page, account);
+  await screen(page, 'mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
+  await screen(page, 'myFloorplans')
+    .getByRole('button', { name: `Details of job ${account.jobIds[0]}` })
+    .click();
+  await screen(page, 'floorplanDetailsPg').locator('#finalPlansList [data-view]').nth(1).click();
+  return screen(page, 'imageShow');
+}
+
 /** The screen currently shown. */
 export function screen(page: Page, id: string) {
   return page.locator(`section.screen#${id}:not([hidden])`);

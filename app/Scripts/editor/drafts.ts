@@ -7,8 +7,8 @@ import { ClosePopup, OpenPopup } from '../../platform/screens';
 import { KeptQueries } from '../offline/keptQueries';
 import { ClearKeptNotice, ShowKeptNotice } from '../offline/notice';
 import { PlanFiles } from '../offline/planFiles';
-import { OpenPlanSource } from '../plans/sources';
 import { FloorplanType, MessageType, Orvane } from '../Resources';
+import { DraftPages } from './draftPages';
 import type { EditorParts } from './kit';
 import type { EditorCanvas, EditorObject, Size } from './types';
 import type { EditorView } from './view';
@@ -72,15 +72,20 @@ function draftEntries(reply: unknown): JobFileEntry[] {
 export class Drafts {
   /** The drafts' reply waits until the canvas exists. */
   canvasReady: Promise<void> = Promise.resolve();
-  /** The draft "Continue" will load. */
+  /** The draft, and its page, that "Continue" will load. */
   private pending = 0;
+  private pendingPage = 1;
   /** The draft whose picture is on the canvas; the list is kept naming it. */
   private shown = 0;
   /** Only the newest load may touch the canvas or the list. */
   private sequence = 0;
   private loading: AbortController | null = null;
+  /** The pages of the draft shown, when it has more than one. */
+  readonly pages: DraftPages;
 
-  constructor(private readonly host: DraftHost) {}
+  constructor(private readonly host: DraftHost) {
+    this.pages = new DraftPages(() => host.view.el<HTMLSelectElement>('#draftPageList'));
+  }
 
   get ShownDraftId(): number {
     return this.shown;
@@ -91,6 +96,12 @@ export class Drafts {
     this.sequence += 1;
     this.loading?.abort();
     this.loading = null;
+  }
+
+  /** The editor is left: the draft's document goes too. */
+  Close(): void {
+    this.Stop();
+    this.pages.Close();
   }
 
   LoadPlans(): Promise<void> {
@@ -155,6 +166,7 @@ export class Drafts {
     const canvas = this.host.canvas();
     if (canvas && canvas.getObjects().length > 0) {
       this.pending = fileID;
+      this.pendingPage = 1;
       const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
       if (popup) OpenPopup(popup);
       return;
@@ -162,14 +174,31 @@ export class Drafts {
     void this.LoadPlanToCanvas(fileID);
   }
 
+  /** Another page of the draft shown: asked about first, as another draft is. */
+  PageChanged(): void {
+    const page = this.pages.Chosen;
+    if (!(this.shown > 0) || page === this.pages.Page) return;
+    const canvas = this.host.canvas();
+    if (canvas && canvas.getObjects().length > 0) {
+      this.pending = this.shown;
+      this.pendingPage = page;
+      const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
+      if (popup) OpenPopup(popup);
+      return;
+    }
+    void this.LoadPlanToCanvas(this.shown, page);
+  }
+
   LoadDraftContinue(): Promise<void> {
     const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
     if (popup) ClosePopup(popup);
     const id = this.pending;
+    const page = this.pendingPage;
     this.pending = 0;
+    this.pendingPage = 1;
     if (id > 0) {
       this.host.reset();
-      return this.LoadPlanToCanvas(id);
+      return this.LoadPlanToCanvas(id, page);
     }
     this.host.error('Unable to get draft file.');
     return Promise.resolve();
@@ -179,7 +208,9 @@ export class Drafts {
     const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
     if (popup) ClosePopup(popup);
     this.pending = 0;
+    this.pendingPage = 1;
     this.host.view.ShowDraft(this.shown);
+    this.pages.ShowShown();
   }
 
   /**
@@ -196,7 +227,7 @@ export class Drafts {
     return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
   }
 
-  LoadPlanToCanvas(fileID: number): Promise<void> {
+  LoadPlanToCanvas(fileID: number, page = 1): Promise<void> {
     const { host } = this;
     this.Stop();
     const sequence = this.sequence;
@@ -206,6 +237,7 @@ export class Drafts {
       if (sequence !== this.sequence) return;
       host.error('Unable to get draft file.');
       host.view.ShowDraft(this.shown);
+      this.pages.ShowShown();
     };
     const name = host.view.draftList?.querySelector(`option[value="${fileID}"]`)?.textContent ?? '';
     const located = async (reply: FileLocationReply | null) => {
@@ -226,14 +258,14 @@ export class Drafts {
         failed();
         return;
       }
-      const source = OpenPlanSource(plan.url, name);
+      // Kept open while a draft of several pages is shown, so that its other pages come at once.
+      const source = this.pages.SourceFor(fileID, plan.url, name);
       try {
-        picture = kit.PlanImage(await source.draw(1, (natural) => this.PictureSize(natural), loading.signal));
+        picture = kit.PlanImage(await source.draw(page, (natural) => this.PictureSize(natural), loading.signal));
       } catch {
         failed();
         return;
       } finally {
-        source.close();
         plan.release();
       }
       const canvas = host.canvas();
@@ -246,6 +278,7 @@ export class Drafts {
       canvas.sendObjectToBack(picture);
       this.shown = fileID;
       host.view.ShowDraft(fileID);
+      this.pages.Shown(page);
       canvas.requestRenderAll();
       host.shown(fileID);
     };

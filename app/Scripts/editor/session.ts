@@ -5,6 +5,7 @@
 // redoes is told to onChange.
 import { MessageType, Orvane } from '../Resources';
 import { Drafts } from './drafts';
+import { CommentsFor } from './draftPages';
 import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './history';
 import { LoadKit, type EditorKit } from './kit';
 import { MarkBook, PlacementOf } from './marks';
@@ -375,7 +376,7 @@ export class AmendmentEditor {
           canvas: () => this.canvas,
           kit: () => this.kit,
           draftId: () => this.view.draftList?.value ?? '',
-          comments: () => this.notes.Comments(),
+          comments: () => CommentsFor(this.notes.Comments(), this.drafts.pages.Page, this.drafts.pages.Count),
           zoomInMax: () => this.zoom.ZommInMax(),
           error: (text) => this.error(text),
         },
@@ -429,7 +430,7 @@ export class AmendmentEditor {
   /** Nothing still under way (a draft loading, the canvas being made) touches the screen any more. */
   Abandon(): void {
     this.closed = true;
-    this.drafts.Stop();
+    this.drafts.Close();
   }
 
   /** The screen is left: the canvas and the plan picture go with it. */

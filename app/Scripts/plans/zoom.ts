@@ -54,26 +54,46 @@ const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
 const KEY_STEP = 1.25;
 
-/** Wires the gestures to a picture inside its area; the area's height follows the fitted picture. */
-export function MakeZoomable(area: HTMLElement, image: HTMLImageElement): () => void {
+/** Anything laid out at its natural size in CSS pixels, like a drawn PDF page. */
+export interface ZoomTarget {
+  element: HTMLElement;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+
+// After the last move of a gesture: a wheel has no end of its own.
+const SETTLE_MS = 150;
+
+/**
+ * Wires the gestures to a picture inside its area; the area's height follows the fitted picture.
+ * `settled` hears the view once a gesture is over, to draw the picture again at that scale.
+ */
+export function MakeZoomable(
+  area: HTMLElement,
+  target: HTMLImageElement | ZoomTarget,
+  settled?: (view: View) => void,
+): () => void {
+  const image = target instanceof HTMLImageElement ? target : target.element;
+  const natural = () => ({ naturalWidth: target.naturalWidth, naturalHeight: target.naturalHeight });
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let view: View = { scale: 1, x: 0, y: 0 };
   const pointers = new Map<number, { x: number; y: number }>();
   let pinch: { distance: number; midX: number; midY: number; view: View } | null = null;
   let lastTap: { time: number; x: number; y: number } | null = null;
 
-  const frame = (): Frame => ({
-    width: area.clientWidth,
-    height: area.clientHeight,
-    naturalWidth: image.naturalWidth,
-    naturalHeight: image.naturalHeight,
-  });
+  const frame = (): Frame => ({ width: area.clientWidth, height: area.clientHeight, ...natural() });
+  const settle = () => {
+    clearTimeout(settleTimer);
+    if (settled && pointers.size === 0) settleTimer = setTimeout(() => settled(view), SETTLE_MS);
+  };
   const apply = (next: View) => {
     view = Clamp(frame(), next);
     image.style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.scale})`;
     area.dataset.zoom = view.scale.toFixed(4);
+    settle();
   };
   const fit = () => {
-    const { naturalWidth, naturalHeight } = image;
+    const { naturalWidth, naturalHeight } = natural();
     if (!naturalWidth || !naturalHeight) return;
     area.style.height = `${(area.clientWidth * naturalHeight) / naturalWidth}px`;
     apply(Fit(frame()));
@@ -111,6 +131,7 @@ export function MakeZoomable(area: HTMLElement, image: HTMLImageElement): () => 
     const point = pointers.get(e.pointerId);
     pointers.delete(e.pointerId);
     if (pointers.size < 2) pinch = null;
+    settle();
     if (e.type !== 'pointerup' || e.pointerType !== 'touch' || !point) return;
     const tap = { time: e.timeStamp, ...point };
     if (
@@ -155,7 +176,10 @@ export function MakeZoomable(area: HTMLElement, image: HTMLImageElement): () => 
   area.addEventListener('keydown', keys);
   const resized = new ResizeObserver(() => fit());
   resized.observe(area);
-  if (image.complete && image.naturalWidth) fit();
-  else image.addEventListener('load', fit, { once: true });
-  return () => resized.disconnect();
+  if (!(target instanceof HTMLImageElement) || (target.complete && target.naturalWidth)) fit();
+  else target.addEventListener('load', fit, { once: true });
+  return () => {
+    clearTimeout(settleTimer);
+    resized.disconnect();
+  };
 }

@@ -1,0 +1,26 @@
+// The bare case for the PDF benchmark: PDF.js alone, with its worker, drawing one page of a PDF
+// fetched from its address into a canvas of a given size. Nothing of the app.
+import * as pdfjs from 'pdfjs-dist';
+
+let worker: pdfjs.PDFWorker | null = null;
+
+export async function DrawPage(
+  address: string,
+  page: number,
+  width: number,
+  height: number,
+): Promise<HTMLCanvasElement> {
+  worker ??= pdfjs.PDFWorker.create({
+    port: new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' }),
+  });
+  const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+  const doc = await pdfjs.getDocument({ data: bytes, worker, isEvalSupported: false }).promise;
+  const proxy = await doc.getPage(page);
+  const base = proxy.getViewport({ scale: 1 });
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  await proxy.render({ canvas, viewport: proxy.getViewport({ scale: width / base.width }) }).promise;
+  void doc.destroy();
+  return canvas;
+}
