@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StartServiceForScreens, type TestService } from '../../testing/service';
+import { StartServiceForScreens, type TestService } from '../../../testing/service';
 import {
   CappedSize,
   IsPdf,
