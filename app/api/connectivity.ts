@@ -2,7 +2,6 @@
 // leads nowhere, false behind some VPNs), so what the last request met counts for more: a reply
 // of any status shows the service can be reached, a request that got none shows it cannot. The
 // browser's own events count as newer news, until the next request says otherwise.
-import type { RequestFailure } from './request';
 
 type Evidence = 'reply' | 'noReply' | 'browserOffline' | null;
 
@@ -42,7 +41,7 @@ export const Connectivity = {
   },
 
   /** A failure for want of a network: no reply at all, or none in time. */
-  IsNoNetwork(failure: RequestFailure): boolean {
+  IsNoNetwork(failure: { status: number }): boolean {
     return failure.status === 0;
   },
 
