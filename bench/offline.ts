@@ -12,9 +12,9 @@
 //
 //   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000)
 import type { Page } from '@playwright/test';
-import type { NewAccount } from '../service/fixtures';
 import { drawStrokes, openEditor } from './support/editorPage';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
+import { OpenSignedIn } from './support/signIn';
 import { startStack, type Stack } from './support/stack';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
@@ -24,21 +24,6 @@ const DraftsReady = 3;
 /** Longer than a save can wait after a change. */
 const SAVE_WINDOW_MS = 1500;
 const VIEWPORT = { width: 390, height: 844 };
-
-async function signIn(page: Page, stack: Stack, account: NewAccount): Promise<void> {
-  await page.addInitScript(
-    ({ username, token }) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      localStorage.setItem('userToken', token);
-      localStorage.setItem('userName', username);
-    },
-    { username: account.username, token: account.token },
-  );
-  await page.goto(`${stack.appOrigin}/`);
-  await page.locator('#mainMenuPage:not([hidden])').waitFor();
-  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
-}
 
 /** From the tap on "My Floor Plans" to the frame painted with the list's rows, in the page. */
 function openJobsList(page: Page, rows: number): Promise<number> {
@@ -76,7 +61,7 @@ async function jobsList(stack: Stack): Promise<void> {
   const context = await stack.browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await installProbes(page);
-  await signIn(page, stack, account);
+  await OpenSignedIn(page, stack.appOrigin, account);
   const service: number[] = [];
   const kept: number[] = [];
   // One visit first: it keeps the copy, and warms the screen's code.

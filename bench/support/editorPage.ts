@@ -1,22 +1,12 @@
 // The amendments editor opened in a benchmark's page as a user would, and strokes drawn on it.
 import type { Page } from '@playwright/test';
 import type { NewAccount } from '../../service/fixtures';
+import { OpenSignedIn } from './signIn';
 import type { Stack } from './stack';
 
 export async function openEditor(page: Page, stack: Stack, account: NewAccount): Promise<void> {
   if (!page.url().startsWith(stack.appOrigin)) {
-    await page.addInitScript(
-      ({ username, token }) => {
-        if (sessionStorage.getItem('bench-seeded')) return;
-        sessionStorage.setItem('bench-seeded', '1');
-        localStorage.setItem('userToken', token);
-        localStorage.setItem('userName', username);
-      },
-      { username: account.username, token: account.token },
-    );
-    await page.goto(`${stack.appOrigin}/`);
-    await page.locator('#mainMenuPage:not([hidden])').waitFor();
-    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await OpenSignedIn(page, stack.appOrigin, account);
     await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
   }
   const list = page.locator('section.screen#myFloorplans:not([hidden])');

@@ -7,10 +7,16 @@ export async function OpenSignedIn(
   appOrigin: string,
   account: { username: string; token: string },
 ): Promise<void> {
-  await page.addInitScript((a) => {
-    localStorage.setItem('userToken', a.token);
-    localStorage.setItem('userName', a.username);
-  }, account);
+  // Stored once only: a reload later in the run finds what the app itself left.
+  await page.addInitScript(
+    (a) => {
+      if (sessionStorage.getItem('bench-seeded')) return;
+      sessionStorage.setItem('bench-seeded', '1');
+      localStorage.setItem('userToken', a.token);
+      localStorage.setItem('userName', a.username);
+    },
+    { username: account.username, token: account.token },
+  );
   await page.goto(`${appOrigin}/`);
   await page.locator('#mainMenuPage:not([hidden])').waitFor();
   await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
