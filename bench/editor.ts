@@ -406,7 +406,7 @@ async function visits(stack: Stack, account: NewAccount, pixelRatio: number): Pr
     const rows: string[][] = [];
     const after: number[] = [];
     for (let v = 1; v <= VISITS; v++) {
-      await openEditor(page, stack, account);
+      await openEditor(page, stack, account, v > 1);
       await drawStrokes(page, 50);
       await page.locator('#reqAmendPage').getByRole('button', { name: 'Back' }).click();
       await page.locator('section.screen#myFloorplans:not([hidden])').waitFor();

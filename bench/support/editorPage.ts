@@ -4,7 +4,11 @@ import type { NewAccount } from '../../service/fixtures';
 import { OpenSignedIn } from './signIn';
 import type { Stack } from './stack';
 
-export async function openEditor(page: Page, stack: Stack, account: NewAccount): Promise<void> {
+/**
+ * `marksKept`: strokes were left on this draft at the last visit, so the editor first offers them
+ * back; they are discarded, so that every visit starts from the plan alone.
+ */
+export async function openEditor(page: Page, stack: Stack, account: NewAccount, marksKept = false): Promise<void> {
   if (!page.url().startsWith(stack.appOrigin)) {
     await OpenSignedIn(page, stack.appOrigin, account);
     await page.locator('#mainMenuPage').getByRole('button', { name: 'My Floor Plans' }).click();
@@ -22,6 +26,11 @@ export async function openEditor(page: Page, stack: Stack, account: NewAccount):
     for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
     return false;
   });
+  if (marksKept) {
+    const question = page.getByRole('dialog', { name: 'Restore unsent marks?' });
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await question.waitFor({ state: 'hidden' });
+  }
 }
 
 /** Strokes as Fabric receives them from a mouse, dispatched in the page (round trips would time the driver). */
