@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../service/testing';
 import type { NewAccount } from '../../service/fixtures';
-import { UseStore, type KeyValueStore } from '../platform/store';
+import { UseStore } from '../platform/store';
+import { MemoryStore } from '../../testing/store';
 import { PostedFields, PostedModel } from '../../testing/service';
 import { BuildSettings } from '../Scripts/buildSettings';
 import { FloorplanType, Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
@@ -15,11 +16,7 @@ import type { JobDetails, JobsPage } from './records';
 import { JsonPieces, type RequestFailure } from './request';
 
 const values = new Map<string, string>();
-const memory: KeyValueStore = {
-  get: (k) => values.get(k) ?? null,
-  set: (k, v) => void values.set(k, v),
-  remove: (k) => void values.delete(k),
-};
+const memory = MemoryStore(values);
 
 let service: TestService;
 let account: NewAccount;

@@ -3,7 +3,8 @@
 // real service in client.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loading } from '../platform/loading';
-import { UseStore, type KeyValueStore } from '../platform/store';
+import { UseStore } from '../platform/store';
+import { MemoryStore } from '../../testing/store';
 import { LoadMainDocument } from '../../testing/document';
 import { Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
 import { Connectivity } from './connectivity';
@@ -13,11 +14,7 @@ import { SendMessage } from './jobCommands';
 import { RetryAfterMs, type RequestFailure } from './request';
 
 const values = new Map<string, string>([['userToken', 't']]);
-const memory: KeyValueStore = {
-  get: (k) => values.get(k) ?? null,
-  set: (k, v) => void values.set(k, v),
-  remove: (k) => void values.delete(k),
-};
+const memory = MemoryStore(values);
 
 const fetchMock = vi.fn<typeof fetch>();
 

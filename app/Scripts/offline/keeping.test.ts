@@ -8,7 +8,8 @@ import type { NewAccount } from '../../../service/fixtures';
 import { Connectivity } from '../../api/connectivity';
 import type { JobDetails, JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore, type KeptFileInfo } from '../../platform/keptData';
-import { UseStore, type KeyValueStore } from '../../platform/store';
+import { UseStore } from '../../platform/store';
+import { MemoryStore } from '../../../testing/store';
 import { PointAppAt } from '../../../testing/service';
 import { FloorplanType } from '../Resources';
 import { KeepOffline, ProgressText } from './keepJob';
@@ -18,11 +19,7 @@ import { ChooseEvictions, PlanFiles } from './planFiles';
 import { Unsent } from './unsent';
 
 const values = new Map<string, string>();
-const memory: KeyValueStore = {
-  get: (k) => values.get(k) ?? null,
-  set: (k, v) => void values.set(k, v),
-  remove: (k) => void values.delete(k),
-};
+const memory = MemoryStore(values);
 
 let service: TestService;
 let alice: NewAccount;
