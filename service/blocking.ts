@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, Worker, receiveMessageOnPort } from 'node:worker_threads';
-import { FileFormatError } from './files';
+import { StaffError } from './staff';
 import type { Answer, Calls, Request } from './blockingWorker';
 
 /** Longer than any picture takes; a worker that never answers must not hang the caller for ever. */
@@ -43,7 +43,7 @@ export function blocking<K extends keyof Calls>(name: K, ...args: Parameters<Cal
   const answer = receiveMessageOnPort(thread.answers)?.message as Answer | undefined;
   if (!answer) throw new Error(`No answer from the worker for ${name}.`);
   if ('error' in answer) {
-    const Kind = answer.error.name === 'FileFormatError' ? FileFormatError : Error;
+    const Kind = answer.error.name === 'StaffError' ? StaffError : Error;
     throw new Kind(answer.error.message);
   }
   const value = answer.value;

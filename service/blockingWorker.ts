@@ -1,11 +1,11 @@
 // The thread behind blocking.ts: runs the asynchronous picture and PDF work that synchronous test
 // fixtures ask for, and wakes the caller when the answer is on its port.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { checkPicture, checkPlan } from './formats';
 import { floorPlanPng, sketchJpeg, sketchPng } from './pictures';
 import { damagedPdf, demoPdf } from './planPdf';
+import { checkPlanFile, checkSketchFile } from './staff';
 
-export const Calls = { checkPicture, checkPlan, damagedPdf, demoPdf, floorPlanPng, sketchJpeg, sketchPng };
+export const Calls = { checkPlanFile, checkSketchFile, damagedPdf, demoPdf, floorPlanPng, sketchJpeg, sketchPng };
 export type Calls = typeof Calls;
 
 export interface Request {

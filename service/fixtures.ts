@@ -152,18 +152,9 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
   };
   // A generated file is checked once; a given one at each call, as staff's own command would.
   const checks = new WeakMap<Uint8Array, CheckedFile>();
-  const checked = (bytes: Uint8Array, fileName: string, check: 'checkPlan' | 'checkPicture') => {
-    let found = checks.get(bytes);
-    if (!found) {
-      try {
-        found = blocking(check, bytes, fileName);
-      } catch (err) {
-        throw new staff.StaffError(
-          `${fileName || 'The file'} is not a ${check === 'checkPlan' ? 'plan' : 'sketch'}: ${(err as Error).message}.`,
-        );
-      }
-      checks.set(bytes, found);
-    }
+  const checked = (bytes: Uint8Array, check: () => CheckedFile) => {
+    const found = checks.get(bytes) ?? check();
+    checks.set(bytes, found);
     return found;
   };
   const list = <T>(seed: number | T[] | undefined, make: (i: number) => T): T[] =>
@@ -204,13 +195,18 @@ export function createFixtures(context: () => ServiceContext): Fixtures {
         jobId,
         kind,
         file,
-        checked(bytes, plan.pdf ? `${name}.pdf` : name, 'checkPlan'),
+        checked(bytes, () => blocking('checkPlanFile', bytes, name)),
       );
     },
     addSketch(jobId, sketch = {}) {
       const bytes = sketch.png ?? sketch.jpeg ?? cached('sketch', () => blocking('sketchPng', {}));
       const file = { bytes, fileName: sketch.name, comments: sketch.comments };
-      return staff.storeSketch(context(), jobId, file, checked(bytes, sketch.name ?? '', 'checkPicture'));
+      return staff.storeSketch(
+        context(),
+        jobId,
+        file,
+        checked(bytes, () => blocking('checkSketchFile', bytes)),
+      );
     },
     addThirdParty: (username, fullName, email) => staff.addThirdParty(context(), username, fullName, email),
     setCredit: (username, amount) => staff.setCredit(context(), username, amount),

@@ -105,8 +105,6 @@ export const Layouts: readonly Layout[] = [
   },
 ];
 
-export const LayoutCount = Layouts.length;
-
 export const UnitMetres = 0.9;
 
 export function metres(units: number): string {
