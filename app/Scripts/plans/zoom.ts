@@ -167,18 +167,22 @@ export function MakeZoomable(
     apply(next());
   };
 
-  area.addEventListener('pointerdown', down);
-  area.addEventListener('pointermove', move);
-  area.addEventListener('pointerup', up);
-  area.addEventListener('pointercancel', up);
-  area.addEventListener('wheel', wheel, { passive: false });
-  area.addEventListener('dblclick', () => apply(Fit(frame())));
-  area.addEventListener('keydown', keys);
+  // The area may outlive this wiring (a PDF's pages share one viewport): undoing it takes the handlers off.
+  const wiring = new AbortController();
+  const on = { signal: wiring.signal };
+  area.addEventListener('pointerdown', down, on);
+  area.addEventListener('pointermove', move, on);
+  area.addEventListener('pointerup', up, on);
+  area.addEventListener('pointercancel', up, on);
+  area.addEventListener('wheel', wheel, { ...on, passive: false });
+  area.addEventListener('dblclick', () => apply(Fit(frame())), on);
+  area.addEventListener('keydown', keys, on);
   const resized = new ResizeObserver(() => fit());
   resized.observe(area);
   if (!(target instanceof HTMLImageElement) || (target.complete && target.naturalWidth)) fit();
-  else target.addEventListener('load', fit, { once: true });
+  else target.addEventListener('load', fit, { ...on, once: true });
   return () => {
+    wiring.abort();
     clearTimeout(settleTimer);
     resized.disconnect();
   };
