@@ -87,10 +87,6 @@ export class Drafts {
     this.pages = new DraftPages(() => host.view.el<HTMLSelectElement>('#draftPageList'));
   }
 
-  get ShownDraftId(): number {
-    return this.shown;
-  }
-
   /** Nothing still loading may touch the screen. */
   Stop(): void {
     this.sequence += 1;
@@ -163,30 +159,27 @@ export class Drafts {
   DraftChanged(): void {
     const fileID = Number(this.host.view.draftList?.value);
     if (!(fileID > 0)) return;
-    const canvas = this.host.canvas();
-    if (canvas && canvas.getObjects().length > 0) {
-      this.pending = fileID;
-      this.pendingPage = 1;
-      const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
-      if (popup) OpenPopup(popup);
-      return;
-    }
-    void this.LoadPlanToCanvas(fileID);
+    this.loadOrAsk(fileID, 1);
   }
 
   /** Another page of the draft shown: asked about first, as another draft is. */
   PageChanged(): void {
     const page = this.pages.Chosen;
     if (!(this.shown > 0) || page === this.pages.Page) return;
+    this.loadOrAsk(this.shown, page);
+  }
+
+  /** Loads at once onto an empty canvas; with anything on it (the plan counts), asks "Load Draft?" first. */
+  private loadOrAsk(fileID: number, page: number): void {
     const canvas = this.host.canvas();
     if (canvas && canvas.getObjects().length > 0) {
-      this.pending = this.shown;
+      this.pending = fileID;
       this.pendingPage = page;
       const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
       if (popup) OpenPopup(popup);
       return;
     }
-    void this.LoadPlanToCanvas(this.shown, page);
+    void this.LoadPlanToCanvas(fileID, page);
   }
 
   LoadDraftContinue(): Promise<void> {

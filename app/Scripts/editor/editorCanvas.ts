@@ -15,6 +15,7 @@ import { NextTask } from '../../platform/dom';
 import type { Placement } from './history';
 import { SurfaceDataUrl } from '../pictures/imageEncoding';
 import { PageSurface } from '../pictures/imageSurface';
+import { MAX_CANVAS_PIXELS } from '../plans/planSource';
 import type { PathCommand } from './snapshot';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
@@ -36,11 +37,8 @@ export function UseStrokeCaching(on: boolean): void {
   StrokeCaching = on;
 }
 
-/**
- * The most pixels one drawing surface may hold: 4096 × 4096 is what Safari allows a canvas (a
- * larger one stays blank on iPhones), and a zoomed canvas at pixel ratio 3 would need more.
- */
-export const MAX_SURFACE_PIXELS = 4096 * 4096;
+/** The most pixels one drawing surface may hold; a zoomed canvas at pixel ratio 3 would need more. */
+const MAX_SURFACE_PIXELS = MAX_CANVAS_PIXELS;
 
 /** Device pixels per canvas unit for a canvas of this size: the screen's, unless that is too many. */
 export function SurfaceRatio(size: Size, devicePixelRatio = window.devicePixelRatio || 1): number {

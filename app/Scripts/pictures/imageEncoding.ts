@@ -4,7 +4,7 @@
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
 import { NextTask } from '../../platform/dom';
 import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
-import { drawOnWhite } from './imageSurface';
+import { drawOnWhite, PageSurface } from './imageSurface';
 
 /** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
 export const DefaultSurface = { width: 2448, height: 3264 } as const;
@@ -82,11 +82,7 @@ export async function SurfaceDataUrl(
 
 async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise<string> {
   const { width, height } = SurfaceSize(img);
-  const surface = document.createElement('canvas');
-  surface.width = width;
-  surface.height = height;
-  const context = surface.getContext('2d');
-  if (!context) throw new Error('no 2-D context');
+  const { surface, context } = PageSurface(width, height);
   drawOnWhite(context, img, width, height);
   try {
     return await SurfaceDataUrl(surface, contentType, JpegQuality);

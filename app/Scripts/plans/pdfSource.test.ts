@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartServiceForScreens, type TestService } from '../../../testing/service';
-import {
-  CappedSize,
-  IsPdf,
-  MAX_CANVAS_PIXELS,
-  MAX_CANVAS_SIDE,
-  OpenPdfSource,
-  PdfFileSource,
-  PlanFileError,
-  ReadPlanFile,
-} from './pdfSource';
+import { CappedSize, IsPdf, OpenPdfSource, PdfFileSource, PlanFileError, ReadPlanFile } from './pdfSource';
+import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './planSource';
 
 const text = (s: string) => new TextEncoder().encode(s);
 

@@ -2,11 +2,7 @@
 // time on a canvas of the size the screen asks for. PDF.js is loaded only when a PDF is opened,
 // so the rest of the app starts without it.
 import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, PageViewport } from 'pdfjs-dist';
-import type { PlanSource, Size } from './planSource';
-
-/** What phones allow a canvas: beyond either limit the canvas is refused or drawn blank. */
-export const MAX_CANVAS_SIDE = 4096;
-export const MAX_CANVAS_PIXELS = 16_777_216;
+import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE, type PlanSource, type Size } from './planSource';
 
 /** A PDF point is 1/72 inch, a CSS pixel 1/96. */
 const CSS_PIXELS_PER_POINT = 96 / 72;

@@ -1,3 +1,10 @@
+/**
+ * What phones allow one canvas: beyond either limit it is refused or stays blank (4096 × 4096 is
+ * what Safari allows on iPhones).
+ */
+export const MAX_CANVAS_SIDE = 4096;
+export const MAX_CANVAS_PIXELS = 4096 * 4096;
+
 /** A width and height in pixels. */
 export interface Size {
   width: number;

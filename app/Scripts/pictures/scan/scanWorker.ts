@@ -11,13 +11,11 @@ export type PhotoSource = string | Blob;
 
 export type ScanRequest =
   | { id: number; kind: 'inspect'; source: PhotoSource }
-  | { id: number; kind: 'scan'; source: PhotoSource; corners: Corners }
-  | { id: number; kind: 'forget' };
+  | { id: number; kind: 'scan'; source: PhotoSource; corners: Corners };
 
 export type ScanReply =
   | { id: number; kind: 'inspect'; width: number; height: number; inspection: Inspection }
   | { id: number; kind: 'scan'; width: number; height: number; picture: Blob }
-  | { id: number; kind: 'forget' }
   | { id: number; error: string };
 
 interface WorkerScope {
@@ -86,12 +84,7 @@ scope.onmessage = async (e) => {
   const request = e.data;
   try {
     if (request.kind === 'inspect') scope.postMessage({ id: request.id, ...(await inspect(request.source)) });
-    else if (request.kind === 'scan')
-      scope.postMessage({ id: request.id, ...(await scan(request.source, request.corners)) });
-    else {
-      forget();
-      scope.postMessage({ id: request.id, kind: 'forget' });
-    }
+    else scope.postMessage({ id: request.id, ...(await scan(request.source, request.corners)) });
   } catch (error) {
     scope.postMessage({ id: request.id, error: String(error) });
   }

@@ -1,5 +1,6 @@
 // The page's side of the scanning worker: one worker, started when the first picture is attached
 // and kept for the next ones (OpenCV takes a moment to start), answering each request by its id.
+import { WorkersAvailable } from '../imageEncoding';
 import type { Corners } from './sheetGeometry';
 import type { Inspection } from './sheetVision';
 import type { PhotoSource, ScanReply, ScanRequest } from './scanWorker';
@@ -62,12 +63,8 @@ function ask(request: Request): Promise<ScanReply> {
 }
 
 export const SheetScanner = {
-  /** Whether this browser can run the worker at all. */
-  Available(): boolean {
-    return (
-      typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function'
-    );
-  },
+  /** Whether this browser can run the worker at all: what the encoder's workers need, it needs. */
+  Available: WorkersAvailable,
 
   /** Finds the sheet in a photo and measures blur, darkness and the sheet's share of the photo. */
   async Inspect(source: PhotoSource): Promise<PhotoInspection> {
@@ -81,17 +78,5 @@ export const SheetScanner = {
     const reply = await ask({ kind: 'scan', source, corners });
     if (!('picture' in reply)) throw new Error('unexpected reply');
     return { picture: reply.picture, width: reply.width, height: reply.height };
-  },
-
-  /** Lets the worker drop the photo it keeps decoded. */
-  async Forget(): Promise<void> {
-    if (worker) await ask({ kind: 'forget' });
-  },
-
-  /** Stops the worker, failing what it had not answered. */
-  Stop(): void {
-    worker?.terminate();
-    worker = null;
-    failAll(new Error('scanning stopped'));
   },
 };
