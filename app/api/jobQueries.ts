@@ -1,11 +1,8 @@
 import { FloorplanType, Orvane, type FloorplanTypeValue } from '../Scripts/Resources';
 import type { FileLocationReply, JobDetails, JobFileEntry, JobFilter, JobsPage, ReferenceExistsReply } from './records';
-import { Send, type Failure, type SendSettings, type Success } from './request';
+import { QuietIndicator, Send, type Failure, type SendSettings, type Success } from './request';
 
 /** A quiet query shows no indicator: it runs behind what the screen already shows. */
-function indicatorOf(settings: SendSettings): { indicator?: 'none' } {
-  return settings.quiet ? { indicator: 'none' } : {};
-}
 
 export function GetJobs(
   filter: JobFilter,
@@ -29,7 +26,7 @@ export function GetJobs(
       data: ordered,
       jsonContentType: true,
       strict: true,
-      ...indicatorOf(settings),
+      ...QuietIndicator(settings),
     },
     onSuccess,
     onFailure,
@@ -49,7 +46,7 @@ export function GetJobDetails(
       data: { ID: id },
       jsonContentType: true,
       strict: true,
-      ...indicatorOf(settings),
+      ...QuietIndicator(settings),
     },
     onSuccess,
     onFailure,
@@ -72,7 +69,7 @@ export function GetJobFiles(
       data: { ID: id },
       jsonContentType: final,
       strict: final,
-      ...indicatorOf(settings),
+      ...QuietIndicator(settings),
     },
     onSuccess,
     onFailure,
@@ -92,7 +89,7 @@ export function GetJobFile(
       url: Orvane.Links.GetJobFile(),
       form: 'query',
       data: { JobId: jobId, FileId: fileId, FileType: fileType },
-      ...indicatorOf(settings),
+      ...QuietIndicator(settings),
     },
     onSuccess,
     onFailure,

@@ -1,6 +1,6 @@
 import { Orvane } from '../Scripts/Resources';
 import type { LoginReply } from './records';
-import { Send, type Failure, type SendSettings, type Success } from './request';
+import { QuietIndicator, Send, type Failure, type SendSettings, type Success } from './request';
 
 /** Checks the stored token. */
 export function LogIn(onSuccess: Success<LoginReply>, onFailure: Failure, settings: SendSettings = {}): Promise<void> {
@@ -9,7 +9,7 @@ export function LogIn(onSuccess: Success<LoginReply>, onFailure: Failure, settin
       url: Orvane.Links.LogIn(),
       form: 'query',
       jsonContentType: true,
-      ...(settings.quiet ? { indicator: 'none' } : {}),
+      ...QuietIndicator(settings),
     },
     onSuccess,
     onFailure,

@@ -39,6 +39,11 @@ export interface SendSettings {
   quiet?: boolean;
 }
 
+/** A quiet request shows no loading indicator. */
+export function QuietIndicator(settings: SendSettings): { indicator?: 'none' } {
+  return settings.quiet ? { indicator: 'none' } : {};
+}
+
 /** A continuation may return a promise; the request settles after it. */
 export type Success<T> = (reply: T | null) => unknown;
 export type Failure = (failure: RequestFailure) => unknown;
@@ -198,8 +203,8 @@ async function exchange<T>(options: RequestOptions, showProgress: boolean): Prom
 
 /** A Retry-After header as milliseconds from now: seconds, or an HTTP date. */
 export function RetryAfterMs(header: string | undefined, now = Date.now()): number | undefined {
-  if (header === undefined || header.trim() === '') return undefined;
-  const text = header.trim();
+  const text = header?.trim();
+  if (!text) return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);

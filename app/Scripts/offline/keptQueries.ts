@@ -52,8 +52,11 @@ export async function KeptQuery<T>(
   const user = Keeping.User();
   if (user === undefined) return query(onSuccess, onFailure, {});
   let shown = false;
+  // Read at most once a call: a copy looked for and not found before the request is not read again.
+  let lookedFor = false;
   if (onKept && Connectivity.IsOffline()) {
     const kept = await KeptReplyOf<T>(key, user);
+    lookedFor = true;
     if (kept) {
       shown = true;
       await onKept(kept);
@@ -73,7 +76,7 @@ export async function KeptQuery<T>(
     async (failure) => {
       if (onKept && Connectivity.IsNoNetwork(failure)) {
         if (shown) return;
-        const kept = await KeptReplyOf<T>(key, user);
+        const kept = lookedFor ? undefined : await KeptReplyOf<T>(key, user);
         if (kept) {
           await onKept(kept);
           return;
