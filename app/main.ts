@@ -4,6 +4,7 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
+import { KeepOffline } from './Scripts/offline/keepJob';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
@@ -65,6 +66,7 @@ async function boot(): Promise<void> {
   GlobalSettings.Install();
   OfflineStatus.Install();
   Keeping.Install();
+  KeepOffline.Install();
   Outbox.Install();
   InstallExternalLinks();
   await Screens.Go('splashScreen', false);

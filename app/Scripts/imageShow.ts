@@ -1,7 +1,15 @@
-import { Downloader, SafeFileName, SavedFileActions, type FileArea, type SavedFile } from '../platform/files';
+import { Connectivity } from '../api/connectivity';
+import {
+  DownloadRefused,
+  Downloader,
+  SafeFileName,
+  SavedFileActions,
+  type FileArea,
+  type SavedFile,
+} from '../platform/files';
 import { OnTap } from '../platform/dom';
 import { IsNativeShell } from '../platform/native';
-import type { ScreenController } from '../platform/screens';
+import { Screens, type ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
@@ -26,7 +34,7 @@ export function PlanName(imageUri: string): string {
 
 /** The file's address on the file host, encoded as a whole: reserved characters stay as they are. */
 export function RemoteAddress(imageUri: string): string {
-  return encodeURI((Orvane.Links.SketchLocation() ?? '') + imageUri);
+  return PlanFiles.Address(imageUri);
 }
 
 /** The file's own name: what follows the last "\" of its location, made safe to save under. */
@@ -36,6 +44,21 @@ export function LocalName(imageUri: string): string {
 
 function imageArea(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#imageArea');
+}
+
+/** The viewer's screen while it is the one shown. */
+function shownViewer(): HTMLElement | null {
+  return Screens.CurrentId() === 'imageShow' ? Screens.CurrentPage() : null;
+}
+
+/** Lets go of the plan on show: its zoom, its document and its bytes. */
+function releaseAll(): void {
+  releaseZoom?.();
+  releaseZoom = null;
+  releaseDocument?.();
+  releaseDocument = null;
+  releasePlan?.();
+  releasePlan = null;
 }
 
 /**
@@ -57,6 +80,22 @@ async function withSavedFile(action: 'open' | 'share', failure: string): Promise
     await actions[action](saved);
   } catch {
     Orvane.Helpers.Message('Error', failure, MessageType.Error);
+  }
+}
+
+/**
+ * Saves the plan on the phone: from the file host, or, without signal, the copy the phone keeps
+ * of it. A host that answers without the file is a failure, whatever the phone keeps.
+ */
+async function download(uri: string, area: FileArea): Promise<SavedFile | null> {
+  const kept = Connectivity.IsOffline() ? await PlanFiles.OnPhone(uri) : undefined;
+  if (kept) return Downloader().save(kept, LocalName(uri), area);
+  try {
+    return await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+  } catch (error) {
+    const onPhone = error instanceof DownloadRefused ? undefined : await PlanFiles.OnPhone(uri);
+    if (!onPhone) throw error;
+    return Downloader().save(onPhone, LocalName(uri), area);
   }
 }
 
@@ -151,6 +190,31 @@ export const ImageHelper = {
     Orvane.Helpers.ToggleLoadingScreen(false);
   },
 
+  /**
+   * The plan on show was opened from the phone, and the service says it has moved: the viewer
+   * shows it from where it is now.
+   */
+  Moved(from: string, to: string): void {
+    if (ImageHelper.ImageUri !== from || from === to) return;
+    ImageHelper.ImageUri = to;
+    const page = shownViewer();
+    if (!page) return;
+    releaseAll();
+    ImageHelper.LoadImage(page);
+  },
+
+  /** The plan on show was opened from the phone, and the service now refuses it: it is not shown. */
+  Refused(location: string): void {
+    const page = shownViewer();
+    const area = page ? imageArea(page) : null;
+    if (ImageHelper.ImageUri !== location || !area) return;
+    releaseAll();
+    const notice = document.createElement('p');
+    notice.className = 'warning-box image-notice';
+    notice.textContent = 'This plan could not be loaded.';
+    area.replaceChildren(notice);
+  },
+
   /** Settles after the outcome's banner is shown. */
   async DownloadPlanFile(page?: ParentNode): Promise<void> {
     const area = downloadArea();
@@ -158,8 +222,7 @@ export const ImageHelper = {
     downloading = true;
     Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
     try {
-      const uri = ImageHelper.ImageUri;
-      saved = await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+      saved = await download(ImageHelper.ImageUri, area);
       Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
       const actions = page?.querySelector<HTMLElement>('#downloadActions');
       if (actions) actions.hidden = !saved || !SavedFileActions();
@@ -201,11 +264,6 @@ export const ImageShowScreen: ScreenController = {
     ImageHelper.LoadImage(page);
   },
   Left() {
-    releaseZoom?.();
-    releaseZoom = null;
-    releaseDocument?.();
-    releaseDocument = null;
-    releasePlan?.();
-    releasePlan = null;
+    releaseAll();
   },
 };
