@@ -15,7 +15,8 @@
 //
 // Every time is the median of several samples, to the next painted frame.
 //
-//   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000)
+//   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000),
+//                                     BENCH_ONLY (jobs, save or bar: that part alone)
 import type { BrowserContext, Page } from '@playwright/test';
 import { drawStrokes, openEditor } from './support/editorPage';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
@@ -268,7 +269,10 @@ async function back(page: Page, screen: string): Promise<void> {
 interface BarSamples {
   jobs: number[];
   details: number[];
+  /** A plan other than the one last shown: read and drawn. */
   plan: number[];
+  /** The same plan again at once: the viewer holds the last one open. */
+  again: number[];
   bare: number[];
   size: string;
 }
@@ -290,7 +294,10 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     jobs: [
       {
         reference: 'Bench Row',
-        finals: [{ name: 'All floors', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] }],
+        finals: [
+          { name: 'All floors', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] },
+          { name: 'All floors v2', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] },
+        ],
       },
       ...Array.from({ length: 11 }, (_, i) => ({ reference: `Flat ${i + 1}`, daysAgo: i + 1 })),
     ],
@@ -308,21 +315,31 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
   await OpenSignedIn(page, stack.appOrigin, account);
   const menuButton = '#mainMenuPage:not([hidden]) #myFloorplansButton';
   const detailsLink = `${list} .job-details-link[data-job-id="${job}"]`;
-  const viewButton = `${detailsScreen} #finalPlansList tr:not(.template) [data-view]`;
+  const viewButton = (n: number) =>
+    `${detailsScreen} #finalPlansList tr:not(.template):nth-child(${n + 1}) [data-view]`;
   const planPainted = `${viewerScreen} .plan-sheet[aria-label] canvas`;
+  const view = async (n: number) => {
+    const time = await tapToPainted(page, viewButton(n), planPainted);
+    await settled(page);
+    await back(page, viewerScreen);
+    await page.locator(viewButton(n)).waitFor();
+    await settled(page);
+    return time;
+  };
+  let turn = 0;
   const visit = async (out?: BarSamples) => {
     const jobs = await tapToPainted(page, menuButton, `${list} #jobsList tr.job-row:not(.template)`, 5);
     await settled(page);
-    const details = await tapToPainted(page, detailsLink, viewButton);
+    const details = await tapToPainted(page, detailsLink, viewButton(1));
     await settled(page);
-    const plan = await tapToPainted(page, viewButton, planPainted);
-    await settled(page);
+    // Each visit opens the plan the last one did not, then the same plan again.
+    turn += 1;
+    const plan = await view(1 + (turn % 2));
+    const again = await view(1 + (turn % 2));
     out?.jobs.push(jobs);
     out?.details.push(details);
     out?.plan.push(plan);
-    await back(page, viewerScreen);
-    await page.locator(viewButton).waitFor();
-    await settled(page);
+    out?.again.push(again);
     await back(page, detailsScreen);
     await page.locator(detailsLink).waitFor();
     await settled(page);
@@ -330,7 +347,8 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     await page.locator('#mainMenuPage:not([hidden])').waitFor();
     await settled(page);
   };
-  // One visit at full speed first: it keeps the copies, and loads the screens' code and PDF.js.
+  // Visits at full speed first: they keep the copies of both plans, and load the screens' code and PDF.js.
+  await visit();
   await visit();
   const bytes = await page.evaluate(async () => {
     const address = performance
@@ -344,13 +362,13 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
   });
   if (!(bytes > 0)) throw new Error('no PDF bytes');
   await slowNetwork(context, page, LATENCY_MS);
-  const samples: BarSamples = { jobs: [], details: [], plan: [], bare: [], size: '' };
+  const samples: BarSamples = { jobs: [], details: [], plan: [], again: [], bare: [], size: '' };
   for (let i = 0; i < SAMPLES; i += 1) await visit(samples);
   if (keeping) {
     // Bare PDF.js drawing the same bytes, from memory, into a canvas of the size the viewer drew.
     await page.locator(menuButton).click();
     await page.locator(detailsLink).click();
-    await page.locator(viewButton).click();
+    await page.locator(viewButton(1)).click();
     const drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     await settled(page);
     samples.size = `${drawnSize[0]} × ${drawnSize[1]}`;
@@ -362,16 +380,10 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
             const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
             const bare = (await import(/* @vite-ignore */ module)) as BareModule;
             const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
-            const box = document.createElement('div');
-            box.style.cssText = 'position:fixed;left:16px;top:200px;z-index:9999;width:358px';
-            document.body.appendChild(box);
-            await probe.painted();
-            const start = performance.now();
-            const canvas = await bare.DrawBytes(copy, 1, width, height);
-            canvas.style.width = '100%';
-            box.appendChild(canvas);
-            const end = await probe.painted();
-            box.remove();
+            const { start, end } = await bare.ShownOverPage(
+              () => bare.DrawBytes(copy, 1, width, height),
+              () => probe.painted(),
+            );
             return end - start;
           },
           { module, width: drawnSize[0], height: drawnSize[1] },
@@ -401,27 +413,27 @@ async function oneBar(stack: Stack): Promise<void> {
       row('jobs list (5 rows)', kept.jobs, service.jobs),
       row("a job's details", kept.details, service.details),
       row('a three-page PDF plan, page 1', kept.plan, service.plan),
+      row('the same plan again (held open)', kept.again, service.again),
     ],
   );
   console.log(`  the kept PDF against bare PDF.js drawing the same bytes from memory (${kept.size}):`);
+  const bare = median(kept.bare);
   table(
     ['drawn by', 'median', 'vs bare'],
     [
-      [
-        'the viewer, from the phone (tap on "View")',
-        ms(median(kept.plan)),
-        ratio(median(kept.plan), median(kept.bare)),
-      ],
-      ['bare PDF.js, bytes in memory', ms(median(kept.bare)), '1.00×'],
+      ['the viewer, a kept plan (tap on "View")', ms(median(kept.plan)), ratio(median(kept.plan), bare)],
+      ['the viewer, the same plan again', ms(median(kept.again)), ratio(median(kept.again), bare)],
+      ['bare PDF.js, bytes in memory', ms(bare), '1.00×'],
     ],
   );
 }
 
 const stack = await startStack({ vite: { optimizeDeps: { include: ['fabric/es', 'pdfjs-dist'] } } });
 try {
-  await jobsList(stack);
-  await editorSave(stack);
-  await oneBar(stack);
+  const only = process.env.BENCH_ONLY;
+  if (!only || only === 'jobs') await jobsList(stack);
+  if (!only || only === 'save') await editorSave(stack);
+  if (!only || only === 'bar') await oneBar(stack);
 } finally {
   await stack.close();
 }

@@ -13,6 +13,7 @@ import { Screens, type ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
+import { PdfFileSource } from './plans/pdfSource';
 import { ShowPdfPlan, type PdfView } from './plans/pdfView';
 import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
@@ -26,6 +27,45 @@ let saved: SavedFile | null = null;
 let releaseZoom: (() => void) | null = null;
 let releaseDocument: (() => void) | null = null;
 let releasePlan: (() => void) | null = null;
+
+/** How long the PDF plan last shown stays open after the viewer is left. */
+const HOLD_OPEN_MS = 2 * 60 * 1000;
+
+/**
+ * The PDF plan last shown, held open for a while: shown again (back to the job, and View once
+ * more), its page is put up at once, without reading, parsing and drawing the document again.
+ */
+const OpenPdf = {
+  held: null as { location: string; source: PdfFileSource; closing: ReturnType<typeof setTimeout> | null } | null,
+
+  Take(location: string): PdfFileSource | null {
+    const held = OpenPdf.held;
+    if (!held || held.location !== location) return null;
+    if (held.closing !== null) clearTimeout(held.closing);
+    held.closing = null;
+    return held.source;
+  },
+
+  Hold(location: string, source: PdfFileSource): void {
+    if (OpenPdf.held?.source === source) return;
+    OpenPdf.Close();
+    OpenPdf.held = { location, source, closing: null };
+  },
+
+  /** The viewer is left: the plan stays open a while, in case it is opened again. */
+  Later(): void {
+    const held = OpenPdf.held;
+    if (held && held.closing === null) held.closing = setTimeout(OpenPdf.Close, HOLD_OPEN_MS);
+  },
+
+  Close(): void {
+    const held = OpenPdf.held;
+    OpenPdf.held = null;
+    if (!held) return;
+    if (held.closing !== null) clearTimeout(held.closing);
+    held.source.close();
+  },
+};
 
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
 export function PlanName(imageUri: string): string {
@@ -129,23 +169,31 @@ export const ImageHelper = {
     releaseDocument?.();
     let released = false;
     let view: PdfView | null = null;
-    let releaseBytes: (() => void) | null = null;
     releaseDocument = () => {
       released = true;
       view?.release();
-      releaseBytes?.();
     };
+    const uri = ImageHelper.ImageUri;
+    const options = { name: PlanName(uri), unreadable: () => showNotice(area), keepSource: true };
+    const held = OpenPdf.Take(uri);
+    if (held) {
+      view = ShowPdfPlan(area, held, options);
+      return view.shown;
+    }
     Orvane.Helpers.ToggleLoadingScreen(true, true);
-    // The plan's bytes come through the phone's store, as a picture's do.
-    return PlanFiles.Open(ImageHelper.ImageUri, 0)
+    // The plan's bytes come through the phone's store, as a picture's do, and go to PDF.js as
+    // they are, with no address to fetch them from again.
+    return PlanFiles.Get(uri, 0)
       .then(
         (plan) => {
-          if (released) return plan.release();
-          releaseBytes = plan.release;
-          view = ShowPdfPlan(area, plan.url, {
-            name: PlanName(ImageHelper.ImageUri),
-            unreadable: () => showNotice(area),
-          });
+          if (released) return;
+          const source = new PdfFileSource(plan.bytes, { name: options.name });
+          // Once read, the document is held for the plan's next showing.
+          void source.open().then(
+            () => OpenPdf.Hold(uri, source),
+            () => undefined,
+          );
+          view = ShowPdfPlan(area, source, options);
           return view.shown;
         },
         () => {
@@ -265,5 +313,6 @@ export const ImageShowScreen: ScreenController = {
   },
   Left() {
     releaseAll();
+    OpenPdf.Later();
   },
 };

@@ -35,3 +35,25 @@ export async function DrawBytes(
   void doc.destroy();
   return canvas;
 }
+
+/**
+ * Draws with `draw`, puts the canvas over the page at the viewer's width, and answers when the
+ * frame that shows it was painted, with the time it started and the canvas.
+ */
+export async function ShownOverPage(
+  draw: () => Promise<HTMLCanvasElement>,
+  painted: () => Promise<number>,
+): Promise<{ start: number; end: number; canvas: HTMLCanvasElement }> {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;left:16px;top:200px;z-index:9999;width:358px';
+  document.body.appendChild(box);
+  await painted();
+  await painted();
+  const start = performance.now();
+  const canvas = await draw();
+  canvas.style.width = '100%';
+  box.appendChild(canvas);
+  const end = await painted();
+  box.remove();
+  return { start, end, canvas };
+}

@@ -207,6 +207,21 @@ describe('kept replies', () => {
     expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 0 }]);
   });
 
+  it('what the run read or kept is held in memory too, handed out as copies, and forgotten with its user', async () => {
+    await seen<JobsPage>(jobsPage(1));
+    const read = vi.spyOn(store, 'getReply');
+    noSignal();
+    const [first] = await seen<JobsPage>(jobsPage(1));
+    const copy = (first as { kept: Kept<JobsPage> }).kept.reply;
+    copy.jobs?.splice(0);
+    const [second] = await seen<JobsPage>(jobsPage(1));
+    expect((second as { kept: Kept<JobsPage> }).kept.reply.jobs).toHaveLength(5);
+    expect(read).not.toHaveBeenCalled();
+    await Keeping.Forget(alice.username);
+    expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 0 }]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   it('a reply that comes after its user logged out is not kept for anyone', async () => {
     let answer: () => void = () => undefined;
     fetchSpy.mockImplementationOnce(
@@ -270,7 +285,8 @@ describe('plan files', () => {
     // Room for two: opening the first again made the second the oldest-opened, so it goes.
     fetchSpy.mockImplementation((input, init) => realFetch(input, init));
     PlanFiles.BudgetBytes = sizes[0] + sizes[2] + 1;
-    await store.removeFile(alice.username, locations[2]);
+    // Through the app's own store: what it holds in memory goes too.
+    await Keeping.With((kept) => kept.removeFile(alice.username, locations[2]), undefined);
     await PlanFiles.Get(locations[2], job.jobId);
     expect((await store.fileInfos()).map((f) => f.address).sort()).toEqual([locations[0], locations[2]].sort());
   });

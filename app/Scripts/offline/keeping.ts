@@ -4,7 +4,7 @@
 // refused, the disk full) the app goes on as if nothing were kept, and says so once; work not yet
 // sent that cannot be saved is said each time, since the user may lose it.
 import { Connectivity } from '../../api/connectivity';
-import { NothingKept, OpenKeptData, type KeptDataStore } from '../../platform/keptData';
+import { NothingKept, OpenKeptData, Remembering, type KeptDataStore } from '../../platform/keptData';
 import { LocalStorage } from '../IO';
 import { MessageType, Orvane } from '../Resources';
 
@@ -30,7 +30,7 @@ function tellOnce(): void {
 }
 
 function store(): Promise<KeptDataStore> {
-  opening ??= open().catch(() => {
+  opening ??= open().then(Remembering, () => {
     tellOnce();
     return NothingKept;
   });

@@ -91,8 +91,12 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+/** The times plans were opened, still being written. */
+let touching: Promise<unknown> = Promise.resolve();
+
 /** Keeps one file, making room first; answers whether it was kept. */
 async function keep(kept: KeptDataStore, info: KeptFileInfo, bytes: Blob): Promise<boolean> {
+  await touching;
   const others = (await kept.fileInfos()).filter((f) => !(f.user === info.user && f.address === info.address));
   const pinned = await pinnedTest(kept, new Set(others.map((f) => f.user).concat(info.user)));
   const total = others.reduce((sum, f) => sum + f.size, 0);
@@ -119,10 +123,12 @@ async function keep(kept: KeptDataStore, info: KeptFileInfo, bytes: Blob): Promi
 
 async function fromPhone(user: string, address: string): Promise<PlanBytes | undefined> {
   return Keeping.With(async (kept) => {
-    const info = await kept.fileInfo(user, address);
-    const bytes = info ? await kept.fileBytes(user, address) : undefined;
+    const [info, bytes] = await Promise.all([kept.fileInfo(user, address), kept.fileBytes(user, address)]);
     if (!info || !bytes) return undefined;
-    await kept.touchFile(user, address, Date.now());
+    // When it was opened only orders what goes first when room runs out: the plan need not wait
+    // for it to be written, but room is made only once it has been.
+    const at = Date.now();
+    touching = touching.then(() => kept.touchFile(user, address, at)).catch(() => undefined);
     return { bytes, keptAt: info.savedAt };
   }, undefined);
 }
