@@ -4,7 +4,7 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
-import { KeepOffline } from './Scripts/offline/keepJob';
+import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
@@ -77,7 +77,11 @@ async function boot(): Promise<void> {
   GlobalSettings.Install();
   OfflineStatus.Install();
   Keeping.Install();
-  KeepOffline.Install();
+  // Jobs kept offline are brought up to date from the first reply on; their code comes with it.
+  const offReply = Connectivity.OnReply(() => {
+    offReply();
+    void import('./Scripts/offline/keepJob').then((m) => m.KeepOffline.Install());
+  });
   Outbox.Install();
   InstallExternalLinks();
   await Screens.Go('splashScreen', false);

@@ -173,12 +173,12 @@ export const KeepOffline = {
     return refreshing;
   },
 
-  /** At start with signal, when the signal comes back, and every ten minutes while the app is open. */
+  /**
+   * Called at the first reply from the service after start: brings kept jobs up to date now, and
+   * again when the signal comes back and every ten minutes while the app is open.
+   */
   Install(): void {
-    const off = Connectivity.OnReply(() => {
-      off();
-      void KeepOffline.RefreshAll();
-    });
+    void KeepOffline.RefreshAll();
     Connectivity.OnChange((offline) => {
       if (!offline && Date.now() - lastRefresh >= LEAST_BETWEEN_MS) void KeepOffline.RefreshAll();
     });
