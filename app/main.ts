@@ -4,9 +4,21 @@ import { Screens, type ScreenDefinition } from './platform/screens';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
+import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
+
+/** A screen's code, loaded at its first visit and held for the next ones. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    loaded ??= load();
+    // A load that failed (no signal, before the app was kept) is tried again at the next visit.
+    loaded.catch(() => (loaded = null));
+    return loaded;
+  };
+}
 
 // Screens other than the start, login and menu screens load with their code on first visit.
 const screens: Record<string, ScreenDefinition> = {
@@ -15,42 +27,42 @@ const screens: Record<string, ScreenDefinition> = {
   myFloorplans: {
     title: 'My Floor Plans',
     nav: true,
-    load: () => import('./Scripts/MyFloorplans').then((m) => m.MyFloorplansScreen),
+    load: once(() => import('./Scripts/MyFloorplans').then((m) => m.MyFloorplansScreen)),
   },
   floorplanDetailsPg: {
     title: 'My Floor Plans In Detail',
     nav: true,
-    load: () => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen),
+    load: once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen)),
   },
   imageShow: {
     title: 'View/Download Floor Plan',
     nav: true,
-    load: () => import('./Scripts/imageShow').then((m) => m.ImageShowScreen),
+    load: once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen)),
   },
   submitNewJob: {
     title: 'Submit Job',
     nav: true,
-    load: () => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen),
+    load: once(() => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen)),
   },
   uploadAdditionalSketches: {
     title: 'Upload Additional Sketches',
     nav: true,
-    load: () => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen),
+    load: once(() => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen)),
   },
   messageCentre: {
     title: 'Send Message',
     nav: true,
-    load: () => import('./Scripts/messageCentre').then((m) => m.MessageCentreScreen),
+    load: once(() => import('./Scripts/messageCentre').then((m) => m.MessageCentreScreen)),
   },
   reqAmendPage: {
     title: 'Request Amendments',
     nav: true,
-    load: () => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen),
+    load: once(() => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen)),
   },
   sendClientFinalPlans: {
     title: 'Send Final Plans',
     nav: true,
-    load: () => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen),
+    load: once(() => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen)),
   },
 };
 
@@ -65,6 +77,11 @@ async function boot(): Promise<void> {
   GlobalSettings.Install();
   OfflineStatus.Install();
   Keeping.Install();
+  // Jobs kept offline are brought up to date from the first reply on; their code comes with it.
+  const offReply = Connectivity.OnReply(() => {
+    offReply();
+    void import('./Scripts/offline/keepJob').then((m) => m.KeepOffline.Install());
+  });
   Outbox.Install();
   InstallExternalLinks();
   await Screens.Go('splashScreen', false);

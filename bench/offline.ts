@@ -7,11 +7,17 @@
 //               task after one more stroke (the stroke's redraw and the save that follows it),
 //               against the same stroke with nothing kept (a login that forgets itself), the
 //               save's own work timed apart, and the bytes kept.
+//   one bar     every request 300 ms late (Chromium's Network.emulateNetworkConditions), at pixel
+//               ratio 3: the jobs list, a job's details and a kept three-page PDF plan, tap to
+//               the painted kept content, against the same screens from the service (a login
+//               that forgets itself keeps nothing); and the kept PDF against bare PDF.js drawing
+//               the same bytes from memory into a canvas of the same size, in the same page.
 //
 // Every time is the median of several samples, to the next painted frame.
 //
-//   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000)
-import type { Page } from '@playwright/test';
+//   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000),
+//                                     BENCH_ONLY (jobs, save or bar: that part alone)
+import type { BrowserContext, Page } from '@playwright/test';
 import { drawStrokes, openEditor } from './support/editorPage';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
 import { OpenSignedIn } from './support/signIn';
@@ -217,10 +223,217 @@ async function editorSave(stack: Stack): Promise<void> {
   console.log(`  of which the save's own work (marks read as data and copied): ${ms(median(saveWork))}`);
 }
 
-const stack = await startStack();
+type BareModule = typeof import('./support/barePdf');
+
+const LATENCY_MS = 300;
+const list = 'section.screen#myFloorplans:not([hidden])';
+const detailsScreen = 'section.screen#floorplanDetailsPg:not([hidden])';
+const viewerScreen = 'section.screen#imageShow:not([hidden])';
+
+/** From a tap on `tap` to the frame painted with at least `count` of `shown`. */
+function tapToPainted(page: Page, tap: string, shown: string, count = 1): Promise<number> {
+  return page.evaluate(
+    async ({ tap, shown, count }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const button = document.querySelector<HTMLElement>(tap);
+      if (!button) throw new Error(`nothing to tap: ${tap}`);
+      const there = () => document.querySelectorAll(shown).length >= count;
+      const arrived = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!there()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+      });
+      await probe.painted();
+      const start = performance.now();
+      button.click();
+      await arrived;
+      return (await probe.painted()) - start;
+    },
+    { tap, shown, count },
+  );
+}
+
+/** Nothing is still being asked of the service: no indicator, no line about checking for changes. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.querySelector('.kept-notice.checking:not([hidden])') === null);
+}
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+}
+
+interface BarSamples {
+  jobs: number[];
+  details: number[];
+  /** A plan other than the one last shown: read and drawn. */
+  plan: number[];
+  /** The same plan again at once: the viewer holds the last one open. */
+  again: number[];
+  bare: number[];
+  size: string;
+}
+
+/** Every request of the page `ms` late, as on one bar of signal. */
+async function slowNetwork(context: BrowserContext, page: Page, ms: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ms,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples> {
+  const account = stack.fixtures.newAccount({
+    jobs: [
+      {
+        reference: 'Bench Row',
+        finals: [
+          { name: 'All floors', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] },
+          { name: 'All floors v2', pdf: [{ size: 'A3' }, { size: 'A3' }, { size: 'A1' }] },
+        ],
+      },
+      ...Array.from({ length: 11 }, (_, i) => ({ reference: `Flat ${i + 1}`, daysAgo: i + 1 })),
+    ],
+  });
+  const [job] = account.jobIds;
+  const context = await stack.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await installProbes(page);
+  if (!keeping) await page.addInitScript(() => localStorage.setItem('clearLogin', '1'));
+  await OpenSignedIn(page, stack.appOrigin, account);
+  const menuButton = '#mainMenuPage:not([hidden]) #myFloorplansButton';
+  const detailsLink = `${list} .job-details-link[data-job-id="${job}"]`;
+  const viewButton = (n: number) =>
+    `${detailsScreen} #finalPlansList tr:not(.template):nth-child(${n + 1}) [data-view]`;
+  const planPainted = `${viewerScreen} .plan-sheet[aria-label] canvas`;
+  const view = async (n: number) => {
+    const time = await tapToPainted(page, viewButton(n), planPainted);
+    await settled(page);
+    await back(page, viewerScreen);
+    await page.locator(viewButton(n)).waitFor();
+    await settled(page);
+    return time;
+  };
+  let turn = 0;
+  const visit = async (out?: BarSamples) => {
+    const jobs = await tapToPainted(page, menuButton, `${list} #jobsList tr.job-row:not(.template)`, 5);
+    await settled(page);
+    const details = await tapToPainted(page, detailsLink, viewButton(1));
+    await settled(page);
+    // Each visit opens the plan the last one did not, then the same plan again.
+    turn += 1;
+    const plan = await view(1 + (turn % 2));
+    const again = await view(1 + (turn % 2));
+    out?.jobs.push(jobs);
+    out?.details.push(details);
+    out?.plan.push(plan);
+    out?.again.push(again);
+    await back(page, detailsScreen);
+    await page.locator(detailsLink).waitFor();
+    await settled(page);
+    await back(page, list);
+    await page.locator('#mainMenuPage:not([hidden])').waitFor();
+    await settled(page);
+  };
+  // Visits at full speed first: they keep the copies of both plans, and load the screens' code and PDF.js.
+  await visit();
+  await visit();
+  const bytes = await page.evaluate(async () => {
+    const address = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .find((name) => name.includes('/files/') && name.endsWith('.pdf'));
+    if (!address) throw new Error('no PDF was fetched');
+    const data = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    (window as unknown as { benchPdf: Uint8Array }).benchPdf = data;
+    return data.length;
+  });
+  if (!(bytes > 0)) throw new Error('no PDF bytes');
+  await slowNetwork(context, page, LATENCY_MS);
+  const samples: BarSamples = { jobs: [], details: [], plan: [], again: [], bare: [], size: '' };
+  for (let i = 0; i < SAMPLES; i += 1) await visit(samples);
+  if (keeping) {
+    // Bare PDF.js drawing the same bytes, from memory, into a canvas of the size the viewer drew.
+    await page.locator(menuButton).click();
+    await page.locator(detailsLink).click();
+    await page.locator(viewButton(1)).click();
+    const drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    await settled(page);
+    samples.size = `${drawnSize[0]} × ${drawnSize[1]}`;
+    const module = stack.moduleUrl('bench/support/barePdf.ts');
+    for (let i = 0; i < SAMPLES; i += 1) {
+      samples.bare.push(
+        await page.evaluate(
+          async ({ module, width, height }) => {
+            const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+            const bare = (await import(/* @vite-ignore */ module)) as BareModule;
+            const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
+            const { start, end } = await bare.ShownOverPage(
+              () => bare.DrawBytes(copy, 1, width, height),
+              () => probe.painted(),
+            );
+            return end - start;
+          },
+          { module, width: drawnSize[0], height: drawnSize[1] },
+        ),
+      );
+    }
+  }
+  await context.close();
+  return samples;
+}
+
+async function oneBar(stack: Stack): Promise<void> {
+  const kept = await oneBarVisits(stack, true);
+  const service = await oneBarVisits(stack, false);
+  console.log(
+    `\n  one bar: every request ${LATENCY_MS} ms late, pixel ratio 3, tap to the painted content, median of ${SAMPLES}:`,
+  );
+  const row = (name: string, keptMs: number[], serviceMs: number[]) => [
+    name,
+    ms(median(keptMs)),
+    ms(median(serviceMs)),
+    ratio(median(keptMs), median(serviceMs)),
+  ];
+  table(
+    ['screen', 'from the phone', 'from the service', 'phone vs service'],
+    [
+      row('jobs list (5 rows)', kept.jobs, service.jobs),
+      row("a job's details", kept.details, service.details),
+      row('a three-page PDF plan, page 1', kept.plan, service.plan),
+      row('the same plan again (held open)', kept.again, service.again),
+    ],
+  );
+  console.log(`  the kept PDF against bare PDF.js drawing the same bytes from memory (${kept.size}):`);
+  const bare = median(kept.bare);
+  table(
+    ['drawn by', 'median', 'vs bare'],
+    [
+      ['the viewer, a kept plan (tap on "View")', ms(median(kept.plan)), ratio(median(kept.plan), bare)],
+      ['the viewer, the same plan again', ms(median(kept.again)), ratio(median(kept.again), bare)],
+      ['bare PDF.js, bytes in memory', ms(bare), '1.00×'],
+    ],
+  );
+}
+
+const stack = await startStack({ vite: { optimizeDeps: { include: ['fabric/es', 'pdfjs-dist'] } } });
 try {
-  await jobsList(stack);
-  await editorSave(stack);
+  const only = process.env.BENCH_ONLY;
+  if (!only || only === 'jobs') await jobsList(stack);
+  if (!only || only === 'save') await editorSave(stack);
+  if (!only || only === 'bar') await oneBar(stack);
 } finally {
   await stack.close();
 }

@@ -98,17 +98,10 @@ async function bareSample(page: Page, module: string, width: number, height: num
         .getEntriesByType('resource')
         .map((e) => e.name)
         .find((name) => name.includes('/files/') && name.endsWith('.pdf'))!;
-      const box = document.createElement('div');
-      box.style.cssText = 'position:fixed;left:16px;top:200px;z-index:9999;width:358px';
-      document.body.appendChild(box);
-      await probe.painted();
-      await probe.painted();
-      const start = performance.now();
-      const canvas = await bare.DrawPage(address, 1, width, height);
-      canvas.style.width = '100%';
-      box.appendChild(canvas);
-      const end = await probe.painted();
-      box.remove();
+      const { start, end, canvas } = await bare.ShownOverPage(
+        () => bare.DrawPage(address, 1, width, height),
+        () => probe.painted(),
+      );
       return {
         totalMs: end - start,
         fromScreenMs: end - start,

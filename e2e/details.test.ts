@@ -127,8 +127,10 @@ test('tells the user when the file host cannot give the file', async ({ page }) 
   const viewer = screen(page, 'imageShow');
   await expect(viewer.getByRole('img', { name: /^Floor plan .+\.pdf, page 1 of 1$/ })).toBeVisible();
 
-  // The file is gone from the host by the time the user asks for it.
+  // The file is gone from the host by the time the user asks for it. (A route, since it also
+  // keeps the browser from answering with the copy it cached when the plan was shown.)
   for (const file of fixtures.jobFiles(account.jobIds[0], 'final')) rmSync(file.path);
+  await page.route('**/files/**', (route) => route.continue());
   let downloads = 0;
   page.on('download', () => (downloads += 1));
   await viewer.getByRole('button', { name: 'Download' }).click();

@@ -218,7 +218,7 @@ test('what one user kept goes at logout, and the next user of the phone sees onl
   await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveText([/Bob House/]);
 });
 
-test('a phone that refuses IndexedDB: the app works as ever, says once it cannot keep data, and a send without signal still waits to go', async ({
+test('a phone that refuses IndexedDB: the app works as ever, says once it cannot keep data, and a send without signal says it is not saved and waits in memory', async ({
   page,
   context,
 }) => {
@@ -246,7 +246,12 @@ test('a phone that refuses IndexedDB: the app works as ever, says once it cannot
   await form.getByLabel('Job Ref').fill('9 Private Way');
   await context.setOffline(true);
   await form.getByRole('button', { name: 'Submit Job' }).click();
-  await expectBanner(page, { title: 'Error', content: 'Unable to submit message.' });
+  await expectBanner(page, {
+    title: 'Not saved',
+    content:
+      'This could not be saved on the phone: its storage is full. Keep the app open until it is sent, or free some space.',
+  });
+  await expect(form.getByLabel('Job Ref')).toHaveValue('9 Private Way');
   await form.getByRole('button', { name: 'Back' }).click();
   const menu = screen(page, 'mainMenuPage');
   await expect(menu.getByRole('button', { name: 'Waiting to send (1)' })).toBeVisible();

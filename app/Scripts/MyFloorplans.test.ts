@@ -519,7 +519,8 @@ describe('without signal', () => {
     const offline = 'Offline / You are offline. Try again when you have signal.';
     const fetched = vi.spyOn(globalThis, 'fetch');
     const [submitted, , , , withFinals] = account.jobIds;
-    Connectivity.NoteNoReply();
+    // The browser's own word: a request that got no reply alone is not enough to refuse.
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       MyFloorplans.OpenActionsPanel(submitted, 'Flat 1', 1);
       await MyFloorplans.CompleteJob();
@@ -536,6 +537,20 @@ describe('without signal', () => {
       expect(ShownBanner()).toBe(offline);
       expect(handedOver).toBeNull();
       expect(fetched).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      Connectivity.Reset();
+    }
+  });
+
+  it('after a request that got no reply, the signal back, the final plans check is tried and opens the form', async () => {
+    const withFinals = account.jobIds[4];
+    Connectivity.NoteNoReply();
+    try {
+      MyFloorplans.OpenActionsPanel(withFinals, 'Flat 5', 5);
+      await MyFloorplans.SendFinalPlans();
+      await eventually(() => expect(Screens.CurrentId()).toBe('sendClientFinalPlans'));
+      expect(ClientPlanHandler.JobID).toBe(withFinals);
     } finally {
       Connectivity.Reset();
     }

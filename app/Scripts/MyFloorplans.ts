@@ -1,5 +1,5 @@
 import { CompleteJob as CompleteJobRequest, DeleteJob as DeleteJobRequest } from '../api/jobCommands';
-import { GetJobFiles } from '../api/jobQueries';
+import { Connectivity, OfflineText } from '../api/connectivity';
 import type { CreditReply } from '../api/records';
 import { GetAvailableCredit } from '../api/referenceData';
 import { OnTap } from '../platform/dom';
@@ -15,6 +15,7 @@ import {
   OpenSearchPanel,
   WireSearch,
 } from './jobs/searchPanel';
+import { KeptQueries } from './offline/keptQueries';
 import { NeedsSignal } from './offline/notice';
 import { AmendmentsHelper } from './requestAmendments';
 import { FloorplanType, MessageType, Orvane } from './Resources';
@@ -194,23 +195,35 @@ export const MyFloorplans = {
       return;
     }
     // A second tap while the check runs would open the send screen twice.
-    if (checkingFinalPlans || !NeedsSignal()) return;
+    if (checkingFinalPlans) return;
     checkingFinalPlans = true;
     ClientPlanHandler.JobID = id;
+    let decided = false;
+    // Decided on the list kept on the phone at once when there is one, or else on the service's.
+    const decide = (reply: unknown) => {
+      checkingFinalPlans = false;
+      if (decided) return;
+      decided = true;
+      if (Array.isArray(reply) && reply.length > 0) {
+        // A user who has left the list meanwhile stays where they went.
+        if (Screens.CurrentPage() === page) void Screens.Go('sendClientFinalPlans', true);
+        return;
+      }
+      closeActionsOf(page);
+      Message('No final plans found', 'This job has no final plans available to send.', MessageType.Error);
+    };
     try {
-      await GetJobFiles(
+      await KeptQueries.GetJobFiles(
         FloorplanType.Final,
         id,
-        (reply) => {
-          if (Array.isArray(reply) && reply.length > 0) {
-            // A user who has left the list meanwhile stays where they went.
-            if (Screens.CurrentPage() === page) void Screens.Go('sendClientFinalPlans', true);
-            return;
-          }
-          closeActionsOf(page);
-          Message('No final plans found', 'This job has no final plans available to send.', MessageType.Error);
+        decide,
+        (failure) => {
+          if (decided) return;
+          if (Connectivity.IsNoNetwork(failure)) Message('Offline', OfflineText, MessageType.Warning);
+          else Message('Error', 'Unable to load your final plans.', MessageType.Error);
         },
-        () => Message('Error', 'Unable to load your final plans.', MessageType.Error),
+        (kept) => decide(kept.reply),
+        { atOnce: true },
       );
     } finally {
       checkingFinalPlans = false;

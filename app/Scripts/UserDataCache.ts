@@ -1,6 +1,13 @@
+import { Connectivity } from '../api/connectivity';
+import type { RequestFailure } from '../api/request';
 import { GetJobStatusList, GetThirdPartyUsers } from '../api/referenceData';
 import { LocalStorage, ReadCachedList } from './IO';
 import { MessageType, Orvane } from './Resources';
+
+/** A refresh that found no network says nothing: the strip at the foot says the app is offline. */
+function failed(failure: RequestFailure, text: string): void {
+  if (!Connectivity.IsNoNetwork(failure)) Orvane.Helpers.Message('Error', text, MessageType.Error);
+}
 
 export const UserDataCache = {
   /** Whether the latest refresh of each list failed: screens say so after the banner has gone. */
@@ -13,9 +20,9 @@ export const UserDataCache = {
         UserDataCache.Failed.thirdParties = false;
         if (Array.isArray(reply) && reply.length > 0) LocalStorage.SetValue('thirdPartyUsers', JSON.stringify(reply));
       },
-      () => {
+      (failure) => {
         UserDataCache.Failed.thirdParties = true;
-        Orvane.Helpers.Message('Error', 'Unable to load third party details.', MessageType.Error);
+        failed(failure, 'Unable to load third party details.');
       },
     );
   },
@@ -31,9 +38,9 @@ export const UserDataCache = {
         UserDataCache.Failed.statuses = false;
         LocalStorage.SetValue('jobStatusList', JSON.stringify(reply));
       },
-      () => {
+      (failure) => {
         UserDataCache.Failed.statuses = true;
-        Orvane.Helpers.Message('Error', 'Unable to load job status list.', MessageType.Error);
+        failed(failure, 'Unable to load job status list.');
       },
     );
   },

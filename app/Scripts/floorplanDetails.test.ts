@@ -86,7 +86,9 @@ describe('the job details screen', () => {
     // The plan's bytes are asked of the file host, and shown once they are on the phone.
     const image = Screens.CurrentPage()?.querySelector('#imageArea img');
     await eventually(() => expect(image?.getAttribute('src')).toMatch(/^blob:/));
-    expect(fetched.mock.calls.map(([url]) => String(url))).toContain(service.filesUrl + ImageHelper.ImageUri);
+    expect(fetched.mock.calls.map(([url]) => String(url))).toContain(
+      encodeURI(service.filesUrl + ImageHelper.ImageUri),
+    );
   });
 
   it('stays where the user went when the file location comes after they left the screen', async () => {

@@ -1,10 +1,11 @@
+import { Connectivity, OfflineText } from '../api/connectivity';
 import type { FileLocationReply, JobDetails } from '../api/records';
+import type { RequestFailure } from '../api/request';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, SetText, ShowLoadFailure } from '../platform/dom';
 import { Screens, type ScreenController } from '../platform/screens';
 import { ImageHelper } from './imageShow';
 import { BindKeepOffline } from './offline/keepControl';
 import { KeptQueries } from './offline/keptQueries';
-import { ClearKeptNotice, ShowKeptNotice } from './offline/notice';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
 import floorplanDetailsTemplate from '../pages/floorplanDetails.html?raw';
 
@@ -107,8 +108,19 @@ function showDetails(page: ParentNode, details: Entry): void {
   if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, FloorplanDetailsHandler.JobID);
 }
 
-function detailsFailed(page?: ParentNode): void {
-  Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
+/** Empties the summary and the tables: what a job that could not be loaded shows beside its failure. */
+function clearDetails(page: ParentNode): void {
+  for (const id of ['#detailsJobId', '#detailsReference', '#detailsInstructed']) SetText(page, id, '');
+  for (const section of sections) fillSection(page, section, []);
+}
+
+/**
+ * The job could not be loaded. A refusal says so on a banner as well; without signal the
+ * failed state says it alone, beside the strip at the foot.
+ */
+function detailsFailed(page?: ParentNode, failure?: RequestFailure): void {
+  if (!failure || !Connectivity.IsNoNetwork(failure))
+    Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
   const slot = page?.querySelector<HTMLElement>('#detailsLoadFailed');
   if (slot && page)
     ShowLoadFailure(slot, "This job's details could not be loaded.", () =>
@@ -129,20 +141,27 @@ export const FloorplanDetailsHandler = {
       detailsFailed();
       return Promise.resolve();
     }
-    const notice = page.querySelector<HTMLElement>('#detailsKeptNotice');
+    let keptShown = false;
     return KeptQueries.GetJobDetails(
       FloorplanDetailsHandler.JobID,
       (reply: JobDetails | null) => {
-        ClearKeptNotice(notice);
         if (isObject(reply)) showDetails(page, reply);
         else detailsFailed(page);
       },
-      () => detailsFailed(page),
-      // Without signal: what was saved, and when.
-      (kept) => {
-        if (!isObject(kept.reply)) return detailsFailed(page);
-        showDetails(page, kept.reply);
-        if (notice) ShowKeptNotice(notice, kept.savedAt, () => FloorplanDetailsHandler.PopulateJobDetails(page));
+      (failure) => {
+        // A kept copy the service has just said no to is not shown any longer.
+        if (keptShown) clearDetails(page);
+        detailsFailed(page, failure);
+      },
+      // What was saved, while the service is asked for changes.
+      {
+        show: (kept) => {
+          if (!isObject(kept.reply)) return;
+          keptShown = true;
+          showDetails(page, kept.reply);
+        },
+        notice: page.querySelector<HTMLElement>('#detailsKeptNotice'),
+        retry: () => FloorplanDetailsHandler.PopulateJobDetails(page),
       },
     );
   },
@@ -158,7 +177,10 @@ export const FloorplanDetailsHandler = {
     // One request at a time: a second tap must not open the viewer twice.
     if (opening) return Promise.resolve();
     opening = true;
+    /** The location the viewer was opened on, while the service is asked whether it still holds. */
+    let shownUrl = '';
     const open = (reply: FileLocationReply | null) => {
+      opening = false;
       // A user who has left the screen meanwhile is not taken to a plan of the job they left.
       if (!Screens.CurrentPage()?.contains(button)) return;
       const url: unknown = isObject(reply) ? reply.url : undefined;
@@ -166,6 +188,7 @@ export const FloorplanDetailsHandler = {
         fileFailed();
         return;
       }
+      shownUrl = url;
       ImageHelper.ImageUri = url;
       void Screens.Go('imageShow');
     };
@@ -173,12 +196,20 @@ export const FloorplanDetailsHandler = {
       FloorplanDetailsHandler.JobID,
       fileId,
       planType,
-      open,
+      (reply) => {
+        // The plan was opened from the phone and has moved since: the viewer shows where it is now.
+        const url: unknown = isObject(reply) ? reply.url : undefined;
+        if (shownUrl !== '' && typeof url === 'string' && url !== '') ImageHelper.Moved(shownUrl, url);
+        else open(reply);
+      },
       (failure) => {
-        fileFailed();
+        // Opened from the phone, and the service now says no: the plan it refused is not shown.
+        if (shownUrl !== '') ImageHelper.Refused(shownUrl);
+        if (Connectivity.IsNoNetwork(failure)) Orvane.Helpers.Message('Offline', OfflineText, MessageType.Warning);
+        else fileFailed();
         console.error(failure.statusText, failure.detail);
       },
-      // Where a kept plan is, without signal.
+      // Where a kept plan is, at once.
       (kept) => open(kept.reply),
     ).finally(() => {
       opening = false;

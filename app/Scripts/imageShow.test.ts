@@ -88,7 +88,7 @@ describe('LoadImage', () => {
     if (shown) {
       // Asked of the file host, and shown from the bytes that came.
       await vi.waitFor(() => expect(image?.getAttribute('src')).toMatch(/^blob:/));
-      expect(asked.mock.calls.map(([url]) => String(url))).toEqual([root + uri]);
+      expect(asked.mock.calls.map(([url]) => String(url))).toEqual([RemoteAddress(uri)]);
       expect(page.querySelector('#imageArea')?.textContent).toBe('');
     } else {
       // Handed to the PDF reader, which finds no PDF in these bytes.
@@ -96,7 +96,7 @@ describe('LoadImage', () => {
       await vi.waitFor(() =>
         expect(page.querySelector('#imageArea')?.textContent).toBe('Unable to show document. Please download to view.'),
       );
-      expect(asked.mock.calls.map(([url]) => String(url))[0]).toBe(root + uri);
+      expect(asked.mock.calls.map(([url]) => String(url))[0]).toBe(RemoteAddress(uri));
     }
     ImageShowScreen.Left?.(page);
   });
@@ -107,15 +107,19 @@ describe('DownloadPlanFile', () => {
   function heldDownloader() {
     const asked: Array<{ remote: string; name: string; area: FileArea }> = [];
     let settle: (outcome: Error | SavedFile | null) => void = () => undefined;
+    let askedNow: () => void = () => undefined;
+    const asking = new Promise<void>((resolve) => (askedNow = resolve));
     UseDownloader({
       download: (remote, name, area) => {
         asked.push({ remote, name, area });
+        askedNow();
         return new Promise<SavedFile | null>((resolve, reject) => {
           settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
         });
       },
+      save: () => Promise.reject(new Error('nothing is kept on the phone here')),
     });
-    return { asked, finish: (outcome: Error | SavedFile | null = null) => settle(outcome) };
+    return { asked, asking, finish: (outcome: Error | SavedFile | null = null) => settle(outcome) };
   }
 
   /** Inside the phone's shell, as its bridge tells the app. */
@@ -132,7 +136,7 @@ describe('DownloadPlanFile', () => {
     const downloader = heldDownloader();
     ImageHelper.ImageUri = 'jobs\\4\\final\\ab\\Plan 1.pdf';
     const done = ImageHelper.DownloadPlanFile();
-    await Promise.resolve();
+    await downloader.asking;
     expect(downloader.asked).toEqual([
       { remote: `${root}jobs%5C4%5Cfinal%5Cab%5CPlan%201.pdf`, name: 'Plan 1.pdf', area: 'persistent' },
     ]);
@@ -146,7 +150,7 @@ describe('DownloadPlanFile', () => {
     const downloader = heldDownloader();
     ImageHelper.ImageUri = 'plan.pdf';
     const done = ImageHelper.DownloadPlanFile();
-    await Promise.resolve();
+    await downloader.asking;
     downloader.finish(new Error('HTTP error: 404'));
     await done;
     expect(ShownBanner()).toBe('Error / Unable to download document.');
@@ -167,7 +171,7 @@ describe('DownloadPlanFile', () => {
     const downloader = heldDownloader();
     ImageHelper.ImageUri = uri;
     const done = ImageHelper.DownloadPlanFile();
-    await Promise.resolve();
+    if (area) await downloader.asking;
     expect(downloader.asked.map((a) => a.area)).toEqual(area ? [area] : []);
     downloader.finish();
     await done;
@@ -195,7 +199,7 @@ describe('DownloadPlanFile', () => {
     const downloader = heldDownloader();
     ImageHelper.ImageUri = 'jobs\\4\\Plan 1.pdf';
     const downloaded = ImageHelper.DownloadPlanFile(page);
-    await Promise.resolve();
+    await downloader.asking;
     downloader.finish({ uri: 'file:///data/files/Plan%201.pdf', name: 'Plan 1.pdf' });
     await downloaded;
     expect(actions.hidden).toBe(false);
@@ -217,7 +221,7 @@ describe('DownloadPlanFile', () => {
     ImageShowScreen.BeforeShow?.(page, null);
     const downloader = heldDownloader();
     const downloaded = ImageHelper.DownloadPlanFile(page);
-    await Promise.resolve();
+    await downloader.asking;
     downloader.finish(null);
     await downloaded;
     expect(ShownBanner()).toBe('Download Complete / Document has been downloaded.');

@@ -1,10 +1,19 @@
-import { Downloader, SafeFileName, SavedFileActions, type FileArea, type SavedFile } from '../platform/files';
+import { Connectivity } from '../api/connectivity';
+import {
+  DownloadRefused,
+  Downloader,
+  SafeFileName,
+  SavedFileActions,
+  type FileArea,
+  type SavedFile,
+} from '../platform/files';
 import { OnTap } from '../platform/dom';
 import { IsNativeShell } from '../platform/native';
-import type { ScreenController } from '../platform/screens';
+import { Screens, type ScreenController } from '../platform/screens';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
+import { PdfFileSource } from './plans/pdfSource';
 import { ShowPdfPlan, type PdfView } from './plans/pdfView';
 import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
@@ -19,6 +28,45 @@ let releaseZoom: (() => void) | null = null;
 let releaseDocument: (() => void) | null = null;
 let releasePlan: (() => void) | null = null;
 
+/** How long the PDF plan last shown stays open after the viewer is left. */
+const HOLD_OPEN_MS = 2 * 60 * 1000;
+
+/**
+ * The PDF plan last shown, held open for a while: shown again (back to the job, and View once
+ * more), its page is put up at once, without reading, parsing and drawing the document again.
+ */
+const OpenPdf = {
+  held: null as { location: string; source: PdfFileSource; closing: ReturnType<typeof setTimeout> | null } | null,
+
+  Take(location: string): PdfFileSource | null {
+    const held = OpenPdf.held;
+    if (!held || held.location !== location) return null;
+    if (held.closing !== null) clearTimeout(held.closing);
+    held.closing = null;
+    return held.source;
+  },
+
+  Hold(location: string, source: PdfFileSource): void {
+    if (OpenPdf.held?.source === source) return;
+    OpenPdf.Close();
+    OpenPdf.held = { location, source, closing: null };
+  },
+
+  /** The viewer is left: the plan stays open a while, in case it is opened again. */
+  Later(): void {
+    const held = OpenPdf.held;
+    if (held && held.closing === null) held.closing = setTimeout(OpenPdf.Close, HOLD_OPEN_MS);
+  },
+
+  Close(): void {
+    const held = OpenPdf.held;
+    OpenPdf.held = null;
+    if (!held) return;
+    if (held.closing !== null) clearTimeout(held.closing);
+    held.source.close();
+  },
+};
+
 /** The plan's own name, as the user knows it: what follows the last backslash (or slash) of its location. */
 export function PlanName(imageUri: string): string {
   return imageUri.slice(Math.max(imageUri.lastIndexOf('\\'), imageUri.lastIndexOf('/')) + 1);
@@ -26,7 +74,7 @@ export function PlanName(imageUri: string): string {
 
 /** The file's address on the file host, encoded as a whole: reserved characters stay as they are. */
 export function RemoteAddress(imageUri: string): string {
-  return encodeURI((Orvane.Links.SketchLocation() ?? '') + imageUri);
+  return PlanFiles.Address(imageUri);
 }
 
 /** The file's own name: what follows the last "\" of its location, made safe to save under. */
@@ -36,6 +84,21 @@ export function LocalName(imageUri: string): string {
 
 function imageArea(page: ParentNode): HTMLElement | null {
   return page.querySelector<HTMLElement>('#imageArea');
+}
+
+/** The viewer's screen while it is the one shown. */
+function shownViewer(): HTMLElement | null {
+  return Screens.CurrentId() === 'imageShow' ? Screens.CurrentPage() : null;
+}
+
+/** Lets go of the plan on show: its zoom, its document and its bytes. */
+function releaseAll(): void {
+  releaseZoom?.();
+  releaseZoom = null;
+  releaseDocument?.();
+  releaseDocument = null;
+  releasePlan?.();
+  releasePlan = null;
 }
 
 /**
@@ -57,6 +120,22 @@ async function withSavedFile(action: 'open' | 'share', failure: string): Promise
     await actions[action](saved);
   } catch {
     Orvane.Helpers.Message('Error', failure, MessageType.Error);
+  }
+}
+
+/**
+ * Saves the plan on the phone: from the file host, or, without signal, the copy the phone keeps
+ * of it. A host that answers without the file is a failure, whatever the phone keeps.
+ */
+async function download(uri: string, area: FileArea): Promise<SavedFile | null> {
+  const kept = Connectivity.IsOffline() ? await PlanFiles.OnPhone(uri) : undefined;
+  if (kept) return Downloader().save(kept, LocalName(uri), area);
+  try {
+    return await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+  } catch (error) {
+    const onPhone = error instanceof DownloadRefused ? undefined : await PlanFiles.OnPhone(uri);
+    if (!onPhone) throw error;
+    return Downloader().save(onPhone, LocalName(uri), area);
   }
 }
 
@@ -90,23 +169,31 @@ export const ImageHelper = {
     releaseDocument?.();
     let released = false;
     let view: PdfView | null = null;
-    let releaseBytes: (() => void) | null = null;
     releaseDocument = () => {
       released = true;
       view?.release();
-      releaseBytes?.();
     };
+    const uri = ImageHelper.ImageUri;
+    const options = { name: PlanName(uri), unreadable: () => showNotice(area), keepSource: true };
+    const held = OpenPdf.Take(uri);
+    if (held) {
+      view = ShowPdfPlan(area, held, options);
+      return view.shown;
+    }
     Orvane.Helpers.ToggleLoadingScreen(true, true);
-    // The plan's bytes come through the phone's store, as a picture's do.
-    return PlanFiles.Open(ImageHelper.ImageUri, 0)
+    // The plan's bytes come through the phone's store, as a picture's do, and go to PDF.js as
+    // they are, with no address to fetch them from again.
+    return PlanFiles.Get(uri, 0)
       .then(
         (plan) => {
-          if (released) return plan.release();
-          releaseBytes = plan.release;
-          view = ShowPdfPlan(area, plan.url, {
-            name: PlanName(ImageHelper.ImageUri),
-            unreadable: () => showNotice(area),
-          });
+          if (released) return;
+          const source = new PdfFileSource(plan.bytes, { name: options.name });
+          // Once read, the document is held for the plan's next showing.
+          void source.open().then(
+            () => OpenPdf.Hold(uri, source),
+            () => undefined,
+          );
+          view = ShowPdfPlan(area, source, options);
           return view.shown;
         },
         () => {
@@ -151,6 +238,31 @@ export const ImageHelper = {
     Orvane.Helpers.ToggleLoadingScreen(false);
   },
 
+  /**
+   * The plan on show was opened from the phone, and the service says it has moved: the viewer
+   * shows it from where it is now.
+   */
+  Moved(from: string, to: string): void {
+    if (ImageHelper.ImageUri !== from || from === to) return;
+    ImageHelper.ImageUri = to;
+    const page = shownViewer();
+    if (!page) return;
+    releaseAll();
+    ImageHelper.LoadImage(page);
+  },
+
+  /** The plan on show was opened from the phone, and the service now refuses it: it is not shown. */
+  Refused(location: string): void {
+    const page = shownViewer();
+    const area = page ? imageArea(page) : null;
+    if (ImageHelper.ImageUri !== location || !area) return;
+    releaseAll();
+    const notice = document.createElement('p');
+    notice.className = 'warning-box image-notice';
+    notice.textContent = 'This plan could not be loaded.';
+    area.replaceChildren(notice);
+  },
+
   /** Settles after the outcome's banner is shown. */
   async DownloadPlanFile(page?: ParentNode): Promise<void> {
     const area = downloadArea();
@@ -158,8 +270,7 @@ export const ImageHelper = {
     downloading = true;
     Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
     try {
-      const uri = ImageHelper.ImageUri;
-      saved = await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+      saved = await download(ImageHelper.ImageUri, area);
       Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
       const actions = page?.querySelector<HTMLElement>('#downloadActions');
       if (actions) actions.hidden = !saved || !SavedFileActions();
@@ -201,11 +312,7 @@ export const ImageShowScreen: ScreenController = {
     ImageHelper.LoadImage(page);
   },
   Left() {
-    releaseZoom?.();
-    releaseZoom = null;
-    releaseDocument?.();
-    releaseDocument = null;
-    releasePlan?.();
-    releasePlan = null;
+    releaseAll();
+    OpenPdf.Later();
   },
 };

@@ -81,23 +81,20 @@ export const MessageCentre = {
         Body: valueOf(page, '#messageContent'),
         IsRequestAmendmentMessage: ticked(page, '#requestAmendmentMessage'),
       };
-      let sent = false;
       // "Message sent", and the way back to the jobs list, come with the send.
-      await Outbox.Send(
+      const outcome = await Outbox.Send(
         'message',
         page,
         model,
-        { jobId: model.ClientJobID, reference: valueOf(page, '#messageJobRef') },
-        () => {
-          sent = true;
-          KeptForms.Sent(page);
+        {
+          jobId: model.ClientJobID,
+          reference: valueOf(page, '#messageJobRef'),
+          release: () => KeptForms.Sent(page),
         },
-        (failure) => {
-          KeptForms.Sent(page, failure);
-          Message('Error', 'Unable to send message.', MessageType.Error);
-        },
+        () => undefined,
+        () => Message('Error', 'Unable to send message.', MessageType.Error),
       );
-      return sent;
+      return outcome === 'sent';
     });
   },
 };

@@ -140,21 +140,15 @@ export const RequestAmendmentsScreen: ScreenController = {
       screen,
       zoom: CanvasZoom,
       // Gone, or kept by the outbox to go later: the marks kept on the phone are no longer needed.
-      send: (page, model, about, onSuccess, onFailure) =>
-        Outbox.Send(
+      send: async (page, model, about, onSuccess, onFailure) =>
+        void (await Outbox.Send(
           'amendment',
           page,
           model,
-          about,
-          async (reply) => {
-            await kept.Sent();
-            return onSuccess(reply);
-          },
-          async (failure) => {
-            if (failure.status === 0) await kept.Sent();
-            return onFailure(failure);
-          },
-        ),
+          { ...about, release: () => kept.Sent() },
+          onSuccess,
+          onFailure,
+        )),
     });
     const kept = new KeptMarks(opened, screen);
     keptMarks = kept;

@@ -1,4 +1,3 @@
-import { GetJobFiles } from '../api/jobQueries';
 import type { FinalPlansModel, JobFileEntry, ThirdPartyUser } from '../api/records';
 import {
   ClearCopies,
@@ -15,7 +14,7 @@ import { ReadCachedList } from './IO';
 import { Outbox } from './sends/outbox';
 import { FloorplanType, MessageType, Orvane } from './Resources';
 import { KeptForms } from './offline/formKeeping';
-import { NeedsSignal } from './offline/notice';
+import { KeptQueries } from './offline/keptQueries';
 import { UnsentKey } from './offline/unsent';
 import template from '../pages/sendClientFinalPlans.html?raw';
 
@@ -144,6 +143,31 @@ function faults(page: HTMLElement): FieldFault[] {
   return found;
 }
 
+/**
+ * The plan group rebuilt from a list, each plan ticked; a plan listed already keeps its tick, so
+ * that a list come afresh after the kept one leaves the user's choice as it was.
+ */
+function listPlans(page: HTMLElement, reply: JobFileEntry[] | null): void {
+  const group = page.querySelector<HTMLElement>('#finalPlanList');
+  const row = group?.querySelector<HTMLElement>('label.template');
+  if (!group || !row) return;
+  const ticks = new Map(planBoxes(page).map((box) => [box.value, box.checked]));
+  ClearCopies(group);
+  const plans = Array.isArray(reply) ? reply.filter((p): p is JobFileEntry => isRecord(p) && isJobNumber(p.id)) : [];
+  plans.forEach((plan, position) => {
+    const copy = CloneTemplate(row);
+    const box = copy.querySelector('input');
+    const name = copy.querySelector('.plan-name');
+    if (box) {
+      box.name = `finalClientPlan_${position}`;
+      box.value = String(plan.id);
+      box.checked = ticks.get(box.value) ?? true;
+    }
+    if (name) name.textContent = typeof plan.fileName === 'string' ? plan.fileName : '';
+    group.append(copy);
+  });
+}
+
 export const ClientPlanHandler = {
   /** The job whose final plans are sent; set by the jobs list before it opens the screen. */
   JobID: 0,
@@ -172,6 +196,10 @@ export const ClientPlanHandler = {
     ClientPlanHandler.PopulateToName(page);
   },
 
+  /**
+   * Lists the job's final plans, from the phone's copy at once when it has one. Settles once
+   * they are listed (or could not be): the check with the service may go on behind.
+   */
   LoadFinalPlans(page: HTMLElement): Promise<void> {
     const failed = () => Message('Error', 'Unable to load your final plans.', MessageType.Error);
     const job = ClientPlanHandler.JobID;
@@ -179,32 +207,27 @@ export const ClientPlanHandler = {
       failed();
       return Promise.resolve();
     }
-    return GetJobFiles(
+    let listedOnce: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => (listedOnce = resolve));
+    const list = (reply: JobFileEntry[] | null) => {
+      listPlans(page, reply);
+      listedOnce();
+    };
+    const loading = KeptQueries.GetJobFiles(
       FloorplanType.Final,
       job,
-      (reply) => {
-        const group = page.querySelector<HTMLElement>('#finalPlanList');
-        const row = group?.querySelector<HTMLElement>('label.template');
-        if (!group || !row) return;
-        ClearCopies(group);
-        const plans = Array.isArray(reply)
-          ? reply.filter((p): p is JobFileEntry => isRecord(p) && isJobNumber(p.id))
-          : [];
-        plans.forEach((plan, position) => {
-          const copy = CloneTemplate(row);
-          const box = copy.querySelector('input');
-          const name = copy.querySelector('.plan-name');
-          if (box) {
-            box.name = `finalClientPlan_${position}`;
-            box.value = String(plan.id);
-            box.checked = true;
-          }
-          if (name) name.textContent = typeof plan.fileName === 'string' ? plan.fileName : '';
-          group.append(copy);
-        });
+      list,
+      () => {
+        failed();
+        listedOnce();
       },
-      failed,
+      {
+        show: (kept) => list(kept.reply),
+        notice: page.querySelector<HTMLElement>('#finalPlansKeptNotice'),
+        retry: () => ClientPlanHandler.LoadFinalPlans(page),
+      },
     );
+    return Promise.race([listed, loading]);
   },
 
   /** A change of recipient: the name of a listed user, and the address row for the marker. */
@@ -257,8 +280,6 @@ export const ClientPlanHandler = {
 
   SubmitClientPlanFrm(page: HTMLElement): Promise<void> {
     return SendOnce(form(page), page.querySelector<HTMLButtonElement>('#sendClientPlanButton'), async () => {
-      // The service sends the e-mail now: without signal there is nothing to wait for.
-      if (!NeedsSignal()) return false;
       const box = errorBox(page);
       if (box) box.hidden = true;
       const model: FinalPlansModel = {
@@ -273,23 +294,16 @@ export const ClientPlanHandler = {
         AdditionalEmail: valueOf(page, '#additionalEmail'),
         AdditionalToName: valueOf(page, '#toName'),
       };
-      let sent = false;
       // "Plans sent", and the way back to the jobs list, come with the send.
-      await Outbox.Send(
+      const outcome = await Outbox.Send(
         'finalPlans',
         page,
         model,
-        { jobId: model.JobId, reference: '' },
-        () => {
-          sent = true;
-          KeptForms.Sent(page);
-        },
-        (failure) => {
-          KeptForms.Sent(page, failure);
-          Message('Error', 'Unable to send floorplans.', MessageType.Error);
-        },
+        { jobId: model.JobId, reference: '', release: () => KeptForms.Sent(page) },
+        () => undefined,
+        () => Message('Error', 'Unable to send floorplans.', MessageType.Error),
       );
-      return sent;
+      return outcome === 'sent';
     });
   },
 };

@@ -214,12 +214,9 @@ export const NewJobHandler = {
         'newJob',
         page,
         model,
-        { jobId: 0, reference: model.Reference },
-        () => KeptForms.Sent(page),
-        (failure) => {
-          KeptForms.Sent(page, failure);
-          Helpers.Message('Error', 'Unable to submit message.', MessageType.Error);
-        },
+        { jobId: 0, reference: model.Reference, release: () => KeptForms.Sent(page) },
+        () => undefined,
+        () => Helpers.Message('Error', 'Unable to submit message.', MessageType.Error),
       );
     } finally {
       Helpers.ToggleLoadingScreen(false);

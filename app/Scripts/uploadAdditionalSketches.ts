@@ -79,12 +79,9 @@ export const AdditionalSketchHelper = {
       'sketches',
       page,
       model,
-      { jobId: model.ID, reference: model.Reference },
-      () => KeptForms.Sent(page),
-      (failure) => {
-        KeptForms.Sent(page, failure);
-        Helpers.Message('Error', 'Unable to send file data.', MessageType.Error);
-      },
+      { jobId: model.ID, reference: model.Reference, release: () => KeptForms.Sent(page) },
+      () => undefined,
+      () => Helpers.Message('Error', 'Unable to send file data.', MessageType.Error),
     );
   },
 };

@@ -40,6 +40,14 @@ export const Connectivity = {
     return judge();
   },
 
+  /**
+   * Whether the browser itself says there is no network: the one judgement sure enough to refuse
+   * an action without trying it. What the last request met may already be out of date.
+   */
+  BrowserSaysOffline(): boolean {
+    return browserSaysOffline();
+  },
+
   /** A failure for want of a network: no reply at all, or none in time. */
   IsNoNetwork(failure: { status: number }): boolean {
     return failure.status === 0;

@@ -177,3 +177,52 @@ describe('whether the app is offline', () => {
     expect(refusals).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('blocking mode', () => {
+  /** A reply held until the test lets it go. */
+  function held(): { release: () => void } {
+    let release: () => void = () => undefined;
+    fetchMock.mockImplementationOnce(
+      () => new Promise<Response>((resolve) => (release = () => resolve(reply(200, undefined, { jobs: [] })))),
+    );
+    return { release: () => release() };
+  }
+  const blocking = () => document.getElementById('loadingIndicator')?.classList.contains('blocking') ?? false;
+  const quietJobs = () => GetJobs({ PageSize: 5, PageNumber: 1 }, vi.fn(), vi.fn(), { quiet: true });
+
+  it('blocks input only for the requests made while it is on, never for one running beside them', async () => {
+    const before = held();
+    const runningBefore = jobs();
+    Orvane.Helpers.ToggleAsync(false);
+    const mine = held();
+    const blocked = jobs();
+    // Started meanwhile by something else, quietly: it shows nothing, and takes no blocking mode.
+    const background = held();
+    const quiet = quietJobs();
+    Orvane.Helpers.ToggleAsync(true);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+    expect([Loading.IsShown(), blocking()]).toEqual([true, true]);
+
+    mine.release();
+    await blocked.done;
+    // The request from before is still running: the indicator stays, but no longer blocks.
+    expect([Loading.IsShown(), blocking()]).toEqual([true, false]);
+    before.release();
+    await runningBefore.done;
+    expect(Loading.IsShown()).toBe(false);
+    background.release();
+    await quiet;
+    expect(Loading.IsShown()).toBe(false);
+  });
+
+  it('a quiet request made while it is on shows nothing at all', async () => {
+    Orvane.Helpers.ToggleAsync(false);
+    const background = held();
+    const quiet = quietJobs();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    expect(Loading.IsShown()).toBe(false);
+    background.release();
+    await quiet;
+    Orvane.Helpers.ToggleAsync(true);
+  });
+});

@@ -246,7 +246,9 @@ async function exchangeNoted<T>(options: RequestOptions, showProgress: boolean):
  */
 export async function Send<T>(options: RequestOptions, onSuccess: Success<T>, onFailure: Failure): Promise<void> {
   const indicator = options.indicator ?? 'both';
-  if (indicator === 'both') Orvane.Helpers.ToggleLoadingScreen(true, true);
+  // Blocking mode is the caller's when it makes the request: a request already running, or one
+  // started meanwhile by something else, keeps its own.
+  const endShowing = indicator === 'both' ? Loading.Begin('Loading ...', !Orvane.Helpers.IsAsync()) : null;
   const showProgress = options.upload === true && indicator !== 'none';
   let outcome = await exchangeNoted<T>(options, showProgress);
   const wait = busyWait(options, outcome);
@@ -258,6 +260,7 @@ export async function Send<T>(options: RequestOptions, onSuccess: Success<T>, on
     if (outcome.ok) await onSuccess(outcome.reply);
     else if (!('cancelled' in outcome)) await onFailure(outcome.failure);
   } finally {
-    if (indicator !== 'none') Orvane.Helpers.ToggleLoadingScreen(false);
+    if (endShowing) endShowing();
+    else if (indicator === 'hide') Orvane.Helpers.ToggleLoadingScreen(false);
   }
 }

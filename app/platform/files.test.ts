@@ -36,8 +36,8 @@ function nativeShell(options: { existing?: boolean; uri: string; transferFails?:
       if (!options.existing) throw new Error('File does not exist');
       return { name: path, type: 'file', size: 0, mtime: 0, uri: options.uri };
     },
-    writeFile: async ({ path, directory }) => {
-      calls.push(`create ${directory} ${path}`);
+    writeFile: async ({ path, directory, data }) => {
+      calls.push(data === '' ? `create ${directory} ${path}` : `write ${directory} ${path} ${String(data)}`);
       return { uri: options.uri };
     },
     getUri: async ({ path, directory }) => {
@@ -88,6 +88,20 @@ describe('NativeDownloader', () => {
     const downloader = NativeDownloader(shell.filesystem, shell.transfer, areas, true);
     await expect(downloader.download(remote, '../../shared_prefs/x.xml', 'persistent')).rejects.toThrow();
     expect(shell.calls[0]).toBe('stat DATA _.._shared_prefs_x.xml');
+  });
+});
+
+describe('saving bytes the app has (a plan kept on the phone)', () => {
+  it('writes them at the root of the folder, as Base64, under a safe name, with no download', async () => {
+    const shell = nativeShell({ uri: 'file:///data/files/Plan_1.pdf' });
+    const bytes = new Blob(['%PDF-1.7 plan']);
+    const saved = await NativeDownloader(shell.filesystem, shell.transfer, areas, true).save(
+      bytes,
+      'Plan/1.pdf',
+      'persistent',
+    );
+    expect(saved).toEqual({ uri: 'file:///data/files/Plan_1.pdf', name: 'Plan_1.pdf' });
+    expect(shell.calls).toEqual([`write DATA Plan_1.pdf ${btoa('%PDF-1.7 plan')}`, 'uri DATA Plan_1.pdf']);
   });
 });
 

@@ -9,6 +9,14 @@ import type { SharePlugin } from '@capacitor/share';
 
 export type FileArea = 'persistent' | 'temporary';
 
+/** The file host answered, and not with the file: no copy of it elsewhere makes that untrue. */
+export class DownloadRefused extends Error {
+  constructor(readonly status: number) {
+    super(`download failed with status ${status}`);
+    this.name = 'DownloadRefused';
+  }
+}
+
 /** A file the app saved on the phone. */
 export interface SavedFile {
   /** Its file:// address. */
@@ -22,6 +30,8 @@ export interface FileDownloader {
    * into its own downloads; rejects when it could not be fetched or written.
    */
   download(remote: string, name: string, area: FileArea): Promise<SavedFile | null>;
+  /** The same, for bytes the app already has (a plan kept on the phone): no network needed. */
+  save(bytes: Blob, name: string, area: FileArea): Promise<SavedFile | null>;
 }
 
 // Characters no file name on the phones or desktops may hold, control characters included; "/"
@@ -46,10 +56,12 @@ const RELEASE_DELAY_MS = 1000;
  * attribute of a plain link, while an object URL is always our own.
  */
 export const BrowserDownloader: FileDownloader = {
-  async download(remote, name) {
+  async download(remote, name, area) {
     const response = await fetch(remote);
-    if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-    const blob = await response.blob();
+    if (!response.ok) throw new DownloadRefused(response.status);
+    return BrowserDownloader.save(await response.blob(), name, area);
+  },
+  async save(blob, name) {
     const address = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = address;
@@ -72,6 +84,16 @@ export type NativeTransfer = Pick<FileTransferPlugin, 'downloadFile'>;
 export interface NativeAreas {
   persistent: Directory;
   temporary: Directory;
+}
+
+/** A blob's bytes as Base64, read by the browser's own reader. */
+function base64Of(bytes: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The bytes could not be read.'));
+    reader.readAsDataURL(bytes);
+  });
 }
 
 /**
@@ -97,6 +119,14 @@ export function NativeDownloader(
       const target = plainPath ? uri.replace(/^file:\/\//, '') : uri;
       // The address is already encoded as a whole; encoding it again would turn %20 into %2520.
       await transfer.downloadFile({ url: remote, path: target, shouldEncodeUrlParams: false });
+      return { uri, name: path };
+    },
+    async save(bytes, name, area) {
+      const directory = areas[area];
+      const path = SafeFileName(name);
+      // The phone's file system takes bytes as Base64 text.
+      await filesystem.writeFile({ path, directory, data: await base64Of(bytes) });
+      const { uri } = await filesystem.getUri({ path, directory });
       return { uri, name: path };
     },
   };

@@ -149,6 +149,85 @@ export const NothingKept: KeptDataStore = {
   forgetAll: async () => undefined,
 };
 
+/** How many plan files' bytes a remembering store holds on to between visits. */
+const REMEMBERED_FILES = 4;
+/** How many replies it holds on to. */
+const REMEMBERED_REPLIES = 200;
+
+/**
+ * The store with what this run read or wrote held in memory as well: a screen shown again finds
+ * its kept copy without another trip to IndexedDB, which costs more than drawing it. Replies are
+ * handed out as copies, as IndexedDB hands them; a plan's bytes stay a Blob, which IndexedDB
+ * backs on disk. Everything this store is asked to forget goes from memory too.
+ */
+export function Remembering(inner: KeptDataStore): KeptDataStore {
+  if (!inner.keeps) return inner;
+  const replies = new Map<string, KeptReply>();
+  const files = new Map<string, { info: KeptFileInfo; bytes: Blob }>();
+  const id = (user: string, key: string) => `${user}\n${key}`;
+  /** Newest last, the oldest dropped past the limit. */
+  const hold = <T>(map: Map<string, T>, key: string, value: T, limit: number) => {
+    map.delete(key);
+    map.set(key, value);
+    while (map.size > limit) map.delete(map.keys().next().value as string);
+  };
+  const dropUser = (user: string | null) => {
+    for (const map of [replies, files] as Array<Map<string, unknown>>)
+      for (const key of [...map.keys()]) if (user === null || key.startsWith(`${user}\n`)) map.delete(key);
+  };
+  return {
+    keeps: true,
+    async getReply(user, key) {
+      const held = replies.get(id(user, key));
+      if (held) return structuredClone(held);
+      const found = await inner.getReply(user, key);
+      if (found) hold(replies, id(user, key), structuredClone(found), REMEMBERED_REPLIES);
+      return found;
+    },
+    async putReply(entry) {
+      await inner.putReply(entry);
+      hold(replies, id(entry.user, entry.key), structuredClone(entry), REMEMBERED_REPLIES);
+    },
+    fileInfos: () => inner.fileInfos(),
+    async fileInfo(user, address) {
+      return files.get(id(user, address))?.info ?? inner.fileInfo(user, address);
+    },
+    async fileBytes(user, address) {
+      const held = files.get(id(user, address));
+      if (held) return held.bytes;
+      const [info, bytes] = await Promise.all([inner.fileInfo(user, address), inner.fileBytes(user, address)]);
+      if (info && bytes) hold(files, id(user, address), { info, bytes }, REMEMBERED_FILES);
+      return bytes;
+    },
+    async putFile(info, bytes) {
+      await inner.putFile(info, bytes);
+      hold(files, id(info.user, info.address), { info, bytes }, REMEMBERED_FILES);
+    },
+    async touchFile(user, address, openedAt) {
+      const held = files.get(id(user, address));
+      if (held) held.info = { ...held.info, openedAt };
+      await inner.touchFile(user, address, openedAt);
+    },
+    async removeFile(user, address) {
+      files.delete(id(user, address));
+      await inner.removeFile(user, address);
+    },
+    keptJobs: (user) => inner.keptJobs(user),
+    putKeptJob: (job) => inner.putKeptJob(job),
+    getUnsent: (user, key) => inner.getUnsent(user, key),
+    putUnsent: (work) => inner.putUnsent(work),
+    removeUnsent: (user, key) => inner.removeUnsent(user, key),
+    async forget(user) {
+      dropUser(user);
+      await inner.forget(user);
+    },
+    async forgetAll() {
+      dropUser(null);
+      await inner.forgetAll();
+    },
+  };
+}
+
 /** Opens the database; rejects where the browser refuses it (some private windows, a full disk). */
 export async function OpenKeptData(name = KeptDatabaseName): Promise<KeptDataStore> {
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');

@@ -1,4 +1,4 @@
-// Where kept sends wait: IndexedDB, or memory where the browser refuses IndexedDB outright.
+// Where kept sends wait: IndexedDB; where the browser refuses it outright, nowhere, and the outbox is told.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredSend } from './keptSends';
@@ -24,20 +24,7 @@ afterEach(() => {
 });
 
 describe('kept sends', () => {
-  it.each([
-    ['IndexedDB', () => undefined],
-    [
-      'memory, where opening IndexedDB throws at once',
-      () =>
-        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
-          throw new DOMException(
-            'A mutation operation was attempted on a database that did not allow mutations.',
-            'InvalidStateError',
-          );
-        }),
-    ],
-  ])('wait in %s, oldest first, until removed', async (_where, refuse) => {
-    refuse();
+  it('wait in IndexedDB, oldest first, until removed', async () => {
     // A fresh module: the store is chosen at its first use.
     const { KeptSends } = await import('./keptSends');
     const store = KeptSends();
@@ -48,5 +35,24 @@ describe('kept sends', () => {
     expect((await store.get('b'))?.record).toEqual({ Subject: 'b' });
     expect(await store.ofUser('alice')).toHaveLength(1);
     await store.remove('b');
+  });
+
+  it('where IndexedDB is refused, a put fails (the send is not kept) and reads find nothing', async () => {
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException(
+        'A mutation operation was attempted on a database that did not allow mutations.',
+        'InvalidStateError',
+      );
+    });
+    const { KeptSends } = await import('./keptSends');
+    const store = KeptSends();
+    await expect(store.put(send('a', 1))).rejects.toThrow();
+    expect(await store.get('a')).toBeUndefined();
+    expect(await store.ofUser('alice')).toEqual([]);
+    await store.remove('a');
+    // Asked again at the next use: the browser may allow it by then.
+    vi.restoreAllMocks();
+    await store.put(send('a', 1));
+    expect((await store.ofUser('alice')).map((s) => s.key)).toEqual(['a']);
   });
 });

@@ -1,6 +1,6 @@
 // Where sends that found no network wait to go out: IndexedDB, which keeps them across a reload
-// or a relaunch and takes pictures of many megabytes. Where it cannot be opened they wait in
-// memory for the rest of the run.
+// or a relaunch and takes pictures of many megabytes. Where it cannot be opened (or the disk is
+// full) a put rejects, so that the outbox knows the send is not kept; reads then find nothing.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 export interface StoredSend {
@@ -49,48 +49,31 @@ interface Schema extends DBSchema {
 }
 
 function IndexedDbKeptSends(): KeptSendStore {
-  let fallback: KeptSendStore | null = null;
-  let opening: Promise<IDBPDatabase<Schema> | null> | null = null;
+  let opening: Promise<IDBPDatabase<Schema>> | null = null;
   // Some browsers refuse IndexedDB by throwing at once rather than failing the request: both
-  // end in memory, so that a send is never lost for want of a database.
-  const db = () =>
-    (opening ??= Promise.resolve()
-      .then(() =>
-        openDB<Schema>('roomquill', 1, {
-          upgrade(database) {
-            database.createObjectStore('sends', { keyPath: 'key' }).createIndex('user', 'user');
-          },
-        }),
-      )
-      .catch(() => {
-        fallback = MemoryKeptSends();
-        return null;
-      }));
-  const run = async <T>(work: (d: IDBPDatabase<Schema>) => Promise<T>, instead: (m: KeptSendStore) => Promise<T>) => {
-    const open = await db();
-    return open ? work(open) : instead(fallback as KeptSendStore);
+  // reject here. A refusal is asked again at the next use: the browser may allow it by then.
+  const db = () => {
+    opening ??= Promise.resolve().then(() =>
+      openDB<Schema>('roomquill', 1, {
+        upgrade(database) {
+          database.createObjectStore('sends', { keyPath: 'key' }).createIndex('user', 'user');
+        },
+      }),
+    );
+    opening.catch(() => (opening = null));
+    return opening;
   };
   return {
-    put: (entry) =>
-      run(
-        async (d) => void (await d.put('sends', entry)),
-        (m) => m.put(entry),
-      ),
-    get: (key) =>
-      run(
-        (d) => d.get('sends', key),
-        (m) => m.get(key),
-      ),
-    ofUser: (user) =>
-      run(
-        async (d) => oldestFirst(await d.getAllFromIndex('sends', 'user', user)),
-        (m) => m.ofUser(user),
-      ),
-    remove: (key) =>
-      run(
-        (d) => d.delete('sends', key),
-        (m) => m.remove(key),
-      ),
+    put: async (entry) => void (await (await db()).put('sends', entry)),
+    get: async (key) => (await db().catch(() => null))?.get('sends', key),
+    ofUser: async (user) => {
+      const open = await db().catch(() => null);
+      return open ? oldestFirst(await open.getAllFromIndex('sends', 'user', user)) : [];
+    },
+    remove: async (key) => {
+      const open = await db().catch(() => null);
+      await open?.delete('sends', key);
+    },
   };
 }
 

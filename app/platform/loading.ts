@@ -1,7 +1,15 @@
-// The loading indicator. Overlapping requests each show and hide it, so it counts: it stays up
-// until the last one is done. While input is blocked it also swallows every tap. A large upload
+// The loading indicator. Overlapping requests each show and hide it, so each showing is held
+// apart: it stays up until the last one is done, and swallows every tap only while a showing
+// that blocks input is still held, whatever else was shown before or after it. A large upload
 // adds a bar with the bytes sent, and a Cancel while there is something left to cancel.
-let count = 0;
+interface Showing {
+  text: string | null;
+  blockInput: boolean;
+  /** Ended by the handle its Begin gave, never by a plain Hide. */
+  owned: boolean;
+}
+
+let showings: Showing[] = [];
 let cancelHandler: (() => void) | null = null;
 
 function parts(): { root: HTMLElement; text: HTMLElement } | null {
@@ -85,31 +93,60 @@ export function SizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
+/** Draws what the showings held now ask for: the newest one's text, and blocking if any blocks. */
+function draw(): void {
+  const el = parts();
+  if (!el) return;
+  const newest = showings.at(-1);
+  if (!newest) {
+    hideAll(el);
+    return;
+  }
+  el.text.textContent = newest.text ?? '';
+  el.text.hidden = newest.text === null;
+  el.root.hidden = false;
+  el.root.classList.toggle('blocking', Loading.IsBlocking());
+  announceBusy(true, newest.text);
+}
+
 export const Loading = {
   Show(text: string | null, blockInput: boolean): void {
-    count += 1;
-    const el = parts();
-    if (!el) return;
-    el.text.textContent = text ?? '';
-    el.text.hidden = text === null;
-    el.root.hidden = false;
-    el.root.classList.toggle('blocking', blockInput);
-    announceBusy(true, text);
+    showings.push({ text, blockInput, owned: false });
+    draw();
   },
+  /** Ends the newest showing made by Show. */
   Hide(): void {
-    count = Math.max(0, count - 1);
-    if (count > 0) return;
-    const el = parts();
-    if (el) hideAll(el);
+    for (let i = showings.length - 1; i >= 0; i -= 1) {
+      if (showings[i].owned) continue;
+      showings.splice(i, 1);
+      break;
+    }
+    draw();
+  },
+  /** A showing of one's own: the function it gives ends that showing and no other. */
+  Begin(text: string | null, blockInput: boolean): () => void {
+    const showing: Showing = { text, blockInput, owned: true };
+    showings.push(showing);
+    draw();
+    return () => {
+      const at = showings.indexOf(showing);
+      if (at < 0) return;
+      showings.splice(at, 1);
+      draw();
+    };
   },
   /** Clears every pending show; used when a hide must win regardless of what is in flight. */
   Reset(): void {
-    count = 0;
+    showings = [];
     const el = parts();
     if (el) hideAll(el);
   },
   IsShown(): boolean {
-    return count > 0;
+    return showings.length > 0;
+  },
+  /** Whether input is blocked now. */
+  IsBlocking(): boolean {
+    return showings.some((s) => s.blockInput);
   },
 
   /** Shows how much of an upload has gone: a bar, "3.2 of 8.6 MB" and the percentage. */

@@ -57,7 +57,7 @@ export async function startStack(options: { vite?: InlineConfig } = {}): Promise
       ...options.vite,
       // A reload in the middle of a run would lose the drawing; Fabric is bundled before the first page.
       server: { port: appPort, strictPort: true, host: '127.0.0.1', hmr: false, watch: null },
-      optimizeDeps: { include: ['fabric/es'] },
+      optimizeDeps: { include: ['fabric/es', ...(options.vite?.optimizeDeps?.include ?? [])] },
     });
     await vite.listen();
     browserServer = await chromium.launchServer({

@@ -5,7 +5,6 @@ import type { FileLocationReply, JobFileEntry } from '../../api/records';
 import { ClearLoadFailure, ShowLoadFailure } from '../../platform/dom';
 import { ClosePopup, OpenPopup } from '../../platform/screens';
 import { KeptQueries } from '../offline/keptQueries';
-import { ClearKeptNotice, ShowKeptNotice } from '../offline/notice';
 import { PlanFiles } from '../offline/planFiles';
 import { FloorplanType, MessageType, Orvane } from '../Resources';
 import { DraftPages } from './draftPages';
@@ -119,6 +118,11 @@ export class Drafts {
         list.appendChild(option);
       }
       if (drafts.length) {
+        // A list come afresh after the kept one keeps the draft on the canvas, if it is still listed.
+        if (this.shown > 0 && drafts.some((d) => d.id === this.shown)) {
+          host.view.ShowDraft(this.shown);
+          return;
+        }
         list.selectedIndex = 0;
         this.DraftChanged();
         return;
@@ -135,10 +139,7 @@ export class Drafts {
     return KeptQueries.GetJobFiles(
       FloorplanType.Draft,
       host.jobId,
-      async (reply) => {
-        ClearKeptNotice(notice);
-        await listed(reply);
-      },
+      listed,
       async (failure) => {
         await this.canvasReady;
         if (sequence !== this.sequence) return;
@@ -148,11 +149,8 @@ export class Drafts {
         const slot = host.view.el('#draftsLoadFailed');
         if (slot) ShowLoadFailure(slot, 'The drafts could not be loaded.', () => this.LoadPlans());
       },
-      async (kept) => {
-        await listed(kept.reply);
-        if (notice && sequence === this.sequence) ShowKeptNotice(notice, kept.savedAt, () => this.LoadPlans());
-      },
-      true,
+      { show: (kept) => listed(kept.reply), notice, retry: () => this.LoadPlans() },
+      { atOnce: true },
     );
   }
 

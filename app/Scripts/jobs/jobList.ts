@@ -1,10 +1,10 @@
 // The jobs list: one page of jobs asked of the service (or, without signal, as it was last seen) and shown as rows, the page bar, the room
 // held while a page loads, and the focus given back to the row control that had it.
+import { Connectivity } from '../../api/connectivity';
 import type { JobFilter, JobsPage } from '../../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, ShowLoadFailure } from '../../platform/dom';
 import { MarkKeptJobs } from '../offline/keepControl';
 import { KeptQueries } from '../offline/keptQueries';
-import { ClearKeptNotice, ShowKeptNotice } from '../offline/notice';
 import { MessageType, Orvane } from '../Resources';
 import { JobNumber, JobRow } from './jobCard';
 import { Input, ReadFilter } from './searchPanel';
@@ -143,34 +143,54 @@ export async function ListJobs(
   table?.setAttribute('aria-busy', 'true');
   holdRoom(page, size);
   const notice = page.querySelector<HTMLElement>('#jobsKeptNotice');
+  const again = () => ListJobs(page, isFiltered, size, pageNumber);
+  let keptShown = false;
   try {
     await KeptQueries.GetJobs(
       filter,
       (reply) => {
         if (!newest()) return;
         shown = showJobs(page, reply, isFiltered, size, pageNumber);
-        ClearKeptNotice(notice);
       },
-      () => {
+      (failure) => {
         if (!newest()) return;
-        Orvane.Helpers.Message('Error', 'Unable to get floorplans data.', MessageType.Error);
-        // The rows shown stay as they were; only the room held for them goes.
-        page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
+        const noNetwork = Connectivity.IsNoNetwork(failure);
+        // A refusal leaves the rows the service gave before as they were, but not a kept copy it
+        // has just said no to. Without signal, rows of another page are not this one: the failure
+        // stands alone, and the strip at the foot already says why.
+        if (keptShown || noNetwork) showNoJobs(page);
+        else page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
+        if (!noNetwork) Orvane.Helpers.Message('Error', 'Unable to get floorplans data.', MessageType.Error);
         const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
-        if (slot)
-          ShowLoadFailure(slot, 'Your jobs could not be loaded.', () => ListJobs(page, isFiltered, size, pageNumber));
+        if (slot) ShowLoadFailure(slot, 'Your jobs could not be loaded.', again);
       },
-      // Without signal: the page as it was last seen, and when.
-      (kept) => {
-        if (!newest()) return;
-        shown = showJobs(page, kept.reply, isFiltered, size, pageNumber);
-        if (notice) ShowKeptNotice(notice, kept.savedAt, () => ListJobs(page, isFiltered, size, pageNumber));
+      // What the page was when it was last seen, while the service is asked for changes.
+      {
+        show: (kept) => {
+          if (!newest()) return;
+          keptShown = true;
+          shown = showJobs(page, kept.reply, isFiltered, size, pageNumber);
+        },
+        notice,
+        retry: again,
       },
     );
   } finally {
     if (newest()) table?.removeAttribute('aria-busy');
   }
   return shown;
+}
+
+/** No rows, no page bar: what a list that could not be loaded shows beside its failure. */
+function showNoJobs(page: HTMLElement): void {
+  const list = page.querySelector<HTMLElement>('#jobsList');
+  if (list) ClearCopies(list);
+  const bar = page.querySelector<HTMLElement>('#jobsPageBar');
+  if (bar) {
+    ClearCopies(bar);
+    bar.hidden = true;
+  }
+  for (const id of ['#noJobsYet', '#noMatchNote']) page.querySelector<HTMLElement>(id)?.setAttribute('hidden', '');
 }
 
 /** Before the first rows arrive, grey rows hold the room the list will take. */

@@ -1,10 +1,16 @@
 // The job details screen's "Keep offline": one tap keeps every plan of the job on the phone,
-// with its progress ("2 of 5 plans") and a Cancel; and the jobs list's "Kept offline" mark.
+// with its progress ("2 of 5 plans") and a Cancel; and the jobs list's "Kept offline" mark, with
+// when the job was last brought up to date.
 import { OfflineText } from '../../api/connectivity';
 import { OnTap } from '../../platform/dom';
 import { MessageType, Orvane } from '../Resources';
 import { KeepOffline, ProgressText } from './keepJob';
-import { NeedsSignal } from './notice';
+import { NeedsSignal, SavedTimeText } from './notice';
+
+/** What a kept job's card says: "Kept offline, updated HH:MM". */
+export function KeptOfflineText(updatedAt: number, now = new Date()): string {
+  return `Kept offline, updated ${SavedTimeText(updatedAt, now)}`;
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -33,9 +39,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
   slot.hidden = false;
   let running: AbortController | null = null;
 
-  void KeepOffline.JobIds().then((ids) => {
-    if (ids.has(jobId) && running === null) state.textContent = 'Kept offline';
-  });
+  const showKept = () =>
+    void KeepOffline.JobIds().then((ids) => {
+      if (ids.has(jobId) && running === null) state.textContent = 'Kept offline';
+    });
+  showKept();
 
   OnTap(cancel, () => running?.abort());
   OnTap(keep, () => {
@@ -62,7 +70,7 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
       bar.hidden = true;
       switch (outcome.result) {
         case 'kept':
-          state.textContent = 'Kept offline';
+          showKept();
           break;
         case 'cancelled':
           state.textContent = `Stopped: ${ProgressText(outcome)} kept.`;
@@ -79,11 +87,24 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
   });
 }
 
-/** Adds "Kept offline" to each place whose job is kept offline, and takes it from the others. */
+/**
+ * Adds "Kept offline, updated HH:MM" to each place whose job is kept offline, and takes it from
+ * the others; again each time a kept job is brought up to date while the places are shown.
+ */
 export async function MarkKeptJobs(places: ReadonlyArray<{ jobId: number; place: Element }>): Promise<void> {
-  const ids = await KeepOffline.JobIds();
-  for (const { jobId, place } of places) {
-    place.querySelector('.kept-offline-mark')?.remove();
-    if (ids.has(jobId)) place.appendChild(element('span', 'kept-offline-mark', 'Kept offline'));
+  const mark = async () => {
+    const kept = await KeepOffline.Kept();
+    for (const { jobId, place } of places) {
+      place.querySelector('.kept-offline-mark')?.remove();
+      const at = kept.get(jobId);
+      if (at !== undefined) place.appendChild(element('span', 'kept-offline-mark', KeptOfflineText(at)));
+    }
+  };
+  if (places.length > 0) {
+    const off = KeepOffline.OnUpdated(() => {
+      if (places.some(({ place }) => place.isConnected)) void mark();
+      else off();
+    });
   }
+  await mark();
 }

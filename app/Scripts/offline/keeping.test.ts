@@ -126,37 +126,49 @@ describe('kept replies', () => {
     expect(await seen<JobsPage>(jobsPage(3))).toEqual([{ failed: 0 }]);
   });
 
-  it('judged offline, the kept copy is shown at once and a reply that comes after all replaces it', async () => {
+  it('a kept copy is shown first, whatever the connection; the reply replaces it only when it says something new', async () => {
+    const carol = service.newAccount({ jobs: [{ reference: 'Carol 1' }] });
+    logIn(carol);
     await seen<JobsPage>(jobsPage(1));
-    Connectivity.NoteNoReply();
+    // Nothing changed on the service: the copy stays on show, and the request went quietly.
+    expect((await seen<JobsPage>(jobsPage(1))).map((r) => Object.keys(r)[0])).toEqual(['kept']);
+    service.addJob(carol.username, { reference: 'Added since' });
     const replies = await seen<JobsPage>(jobsPage(1));
     expect(replies.map((r) => Object.keys(r)[0])).toEqual(['kept', 'fresh']);
-    expect(Connectivity.IsOffline()).toBe(false);
-    // Judged offline and truly so: the kept copy, and no failure after it.
+    expect((replies[1] as { fresh: JobsPage }).fresh.totalFilterCount).toBe(
+      ((replies[0] as { kept: Kept<JobsPage> }).kept.reply.totalFilterCount ?? 0) + 1,
+    );
+    // No reply: the copy alone, and no failure after it.
     noSignal();
-    Connectivity.NoteNoReply();
     expect((await seen<JobsPage>(jobsPage(1))).map((r) => Object.keys(r)[0])).toEqual(['kept']);
   });
 
-  it('judged offline with nothing kept, a query that must not wait fails at once, without a request', async () => {
-    Connectivity.NoteNoReply();
+  it('the browser offline with nothing kept: a query that must not wait fails at once, without a request', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
     const atOnce = await seen((ok, fail, kept) =>
-      KeptQueries.GetJobFiles(FloorplanType.Draft, alice.jobIds[0], ok, fail, kept, true),
+      KeptQueries.GetJobFiles(FloorplanType.Draft, alice.jobIds[0], ok, fail, kept, { atOnce: true }),
     );
     expect(atOnce).toEqual([{ failed: 0 }]);
     expect(fetchSpy).not.toHaveBeenCalled();
-    // Any other query still tries: the judgement may be out of date.
+    // Any other query still tries: the browser's word may be wrong.
     expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ fresh: expect.anything() }]);
+    // Judged offline by a request that got no reply, but the browser online: tried all the same.
+    vi.stubGlobal('navigator', { onLine: true });
+    Connectivity.NoteNoReply();
+    const tried = await seen((ok, fail, kept) =>
+      KeptQueries.GetJobFiles(FloorplanType.Draft, alice.jobIds[0], ok, fail, kept, { atOnce: true }),
+    );
+    expect(tried).toEqual([{ fresh: expect.anything() }]);
   });
 
-  it('a reply that says no is a failure, kept copy or not; a refused token takes what was kept', async () => {
+  it('a reply that says no follows the kept copy as a failure; a refused token takes what was kept', async () => {
     await seen<JobsPage>(jobsPage(1));
     fetchSpy.mockImplementationOnce(async () => new Response('{}', { status: 500 }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 500 }]);
+    expect((await seen<JobsPage>(jobsPage(1))).map((r) => Object.keys(r)[0])).toEqual(['kept', 'failed']);
     Keeping.Install();
     values.set('userToken', 'no-longer-valid');
-    expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 401 }]);
+    expect((await seen<JobsPage>(jobsPage(1))).at(-1)).toEqual({ failed: 401 });
     await vi.waitFor(async () =>
       expect(await store.getReply(alice.username, 'jobs?PageNumber=1&PageSize=5')).toBeUndefined(),
     );
@@ -193,6 +205,21 @@ describe('kept replies', () => {
     expect(await Unsent.Load('marks:1:2')).toBeUndefined();
     noSignal();
     expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 0 }]);
+  });
+
+  it('what the run read or kept is held in memory too, handed out as copies, and forgotten with its user', async () => {
+    await seen<JobsPage>(jobsPage(1));
+    const read = vi.spyOn(store, 'getReply');
+    noSignal();
+    const [first] = await seen<JobsPage>(jobsPage(1));
+    const copy = (first as { kept: Kept<JobsPage> }).kept.reply;
+    copy.jobs?.splice(0);
+    const [second] = await seen<JobsPage>(jobsPage(1));
+    expect((second as { kept: Kept<JobsPage> }).kept.reply.jobs).toHaveLength(5);
+    expect(read).not.toHaveBeenCalled();
+    await Keeping.Forget(alice.username);
+    expect(await seen<JobsPage>(jobsPage(1))).toEqual([{ failed: 0 }]);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('a reply that comes after its user logged out is not kept for anyone', async () => {
@@ -258,7 +285,8 @@ describe('plan files', () => {
     // Room for two: opening the first again made the second the oldest-opened, so it goes.
     fetchSpy.mockImplementation((input, init) => realFetch(input, init));
     PlanFiles.BudgetBytes = sizes[0] + sizes[2] + 1;
-    await store.removeFile(alice.username, locations[2]);
+    // Through the app's own store: what it holds in memory goes too.
+    await Keeping.With((kept) => kept.removeFile(alice.username, locations[2]), undefined);
     await PlanFiles.Get(locations[2], job.jobId);
     expect((await store.fileInfos()).map((f) => f.address).sort()).toEqual([locations[0], locations[2]].sort());
   });
@@ -304,6 +332,36 @@ describe('plan files', () => {
       const url = (location[0] as { kept: Kept<{ url: string }> }).kept.reply.url;
       expect((await PlanFiles.Get(url, job.jobId)).keptAt).toEqual(expect.any(Number));
     }
+  });
+
+  it('a kept job brought up to date fetches only the plans that are new, and drops those gone from its lists', async () => {
+    const carol = service.newAccount({ jobs: [{ reference: 'Carol 2', drafts: 1, finals: 1 }] });
+    logIn(carol);
+    const [job] = carol.jobs;
+    expect(await KeepOffline.Job(job.jobId, () => undefined, new AbortController().signal)).toMatchObject({
+      result: 'kept',
+    });
+    const [before] = await store.keptJobs(carol.username);
+    // A plan the phone still has from an earlier version of the job, which the service no longer lists.
+    const gone = 'jobs\\0\\gone\\old.png';
+    await store.putFile(file(carol.username, gone, 4, 1), new Blob(['old!']));
+    await store.putKeptJob({ ...before, keptAt: 1, addresses: [...before.addresses, gone] });
+    service.addPlan(job.jobId, 'final');
+
+    fetchSpy.mockClear();
+    expect(await KeepOffline.Refresh(job.jobId)).toBe(true);
+    const files = fetchSpy.mock.calls.map(([url]) => String(url)).filter((url) => url.includes('/files/'));
+    expect(files).toHaveLength(1);
+    const [after] = await store.keptJobs(carol.username);
+    expect(after.addresses).toHaveLength(3);
+    expect(after.addresses).toEqual(expect.arrayContaining(before.addresses));
+    expect(after.keptAt).toBeGreaterThan(1);
+    const kept = (await store.fileInfos()).filter((f) => f.user === carol.username).map((f) => f.address);
+    expect(kept.sort()).toEqual([...after.addresses].sort());
+    // Without signal nothing is lost: the job stays as it was.
+    noSignal();
+    expect(await KeepOffline.Refresh(job.jobId)).toBe(false);
+    expect((await store.keptJobs(carol.username))[0]).toEqual(after);
   });
 
   it('"Keep offline" stops on Cancel and says when the signal went', async () => {

@@ -1,14 +1,22 @@
 // Who the kept data belongs to, and the one place that opens its store. Everything is kept under
 // the logged-in user's name; a login that forgets itself on pause keeps nothing, and a logout or
-// a refused token removes what was kept. When the phone cannot keep data (IndexedDB refused, the
-// disk full) the app goes on as if nothing were kept, and says so once.
+// a refused token removes what was kept. When the phone cannot keep copies for reading (IndexedDB
+// refused, the disk full) the app goes on as if nothing were kept, and says so once; work not yet
+// sent that cannot be saved is said each time, since the user may lose it.
 import { Connectivity } from '../../api/connectivity';
-import { NothingKept, OpenKeptData, type KeptDataStore } from '../../platform/keptData';
+import { NothingKept, OpenKeptData, Remembering, type KeptDataStore } from '../../platform/keptData';
 import { LocalStorage } from '../IO';
 import { MessageType, Orvane } from '../Resources';
 
 export const CannotKeepText =
   'This phone cannot keep your jobs and plans for use without signal. The app works as usual.';
+
+export const NotSavedText =
+  'This could not be saved on the phone: its storage is full. Keep the app open until it is sent, or free some space.';
+
+/** Unsent work that fails to save is said again after this long at most. */
+const SAY_AGAIN_MS = 60_000;
+let notSavedSaidAt = Number.NEGATIVE_INFINITY;
 
 let open: () => Promise<KeptDataStore> = () => OpenKeptData();
 let opening: Promise<KeptDataStore> | null = null;
@@ -22,7 +30,7 @@ function tellOnce(): void {
 }
 
 function store(): Promise<KeptDataStore> {
-  opening ??= open().catch(() => {
+  opening ??= open().then(Remembering, () => {
     tellOnce();
     return NothingKept;
   });
@@ -30,11 +38,16 @@ function store(): Promise<KeptDataStore> {
 }
 
 export const Keeping = {
+  /** Who is logged in now, whether or not anything is kept for them. */
+  SignedIn(): string | undefined {
+    if (LocalStorage.GetValue('userToken') === undefined) return undefined;
+    return LocalStorage.GetValue('userName');
+  },
+
   /** The user whose data is kept now; none while logged out or on a login that forgets itself. */
   User(): string | undefined {
     if (LocalStorage.GetValue('clearLogin') !== undefined) return undefined;
-    if (LocalStorage.GetValue('userToken') === undefined) return undefined;
-    return LocalStorage.GetValue('userName');
+    return Keeping.SignedIn();
   },
 
   /**
@@ -47,6 +60,26 @@ export const Keeping = {
     } catch {
       tellOnce();
       return instead;
+    }
+  },
+
+  /**
+   * Saves work not yet sent. A failure (no store, a full disk) is said, each time but at most
+   * once a minute, and answered false.
+   */
+  async Save(work: (kept: KeptDataStore) => Promise<void>): Promise<boolean> {
+    try {
+      const kept = await store();
+      if (!kept.keeps) throw new Error('nothing is kept on this phone');
+      await work(kept);
+      return true;
+    } catch {
+      const now = Date.now();
+      if (now - notSavedSaidAt >= SAY_AGAIN_MS) {
+        notSavedSaidAt = now;
+        Orvane.Helpers.Message('Not saved', NotSavedText, MessageType.Error);
+      }
+      return false;
     }
   },
 
@@ -84,5 +117,6 @@ export const Keeping = {
     open = next;
     opening = null;
     told = false;
+    notSavedSaidAt = Number.NEGATIVE_INFINITY;
   },
 };

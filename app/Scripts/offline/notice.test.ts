@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity } from '../../api/connectivity';
 import { LoadMainDocument, ShownBanner } from '../../../testing/document';
-import { KeptNoticeText, NeedsSignal, ShowKeptNotice } from './notice';
+import { CheckingText, KeptNoticeText, NeedsSignal, ShowKeptNotice } from './notice';
 
 afterEach(() => {
   Connectivity.Reset();
@@ -12,12 +12,13 @@ afterEach(() => {
 describe('the kept-copy notice', () => {
   const now = new Date(2026, 11, 25, 15, 40);
   it.each([
-    ['earlier today', new Date(2026, 11, 25, 9, 5), 'Offline: showing what was saved at 09:05'],
-    ['just after midnight', new Date(2026, 11, 25, 0, 1), 'Offline: showing what was saved at 00:01'],
-    ['yesterday', new Date(2026, 11, 24, 23, 59), 'Offline: showing what was saved at 24/12/26 23:59'],
-    ['a year ago to the day', new Date(2025, 11, 25, 15, 40), 'Offline: showing what was saved at 25/12/25 15:40'],
-  ])('saved %s', (_c, savedAt, text) => {
-    expect(KeptNoticeText(savedAt.getTime(), now)).toBe(text);
+    ['earlier today', new Date(2026, 11, 25, 9, 5), '09:05'],
+    ['just after midnight', new Date(2026, 11, 25, 0, 1), '00:01'],
+    ['yesterday', new Date(2026, 11, 24, 23, 59), '24/12/26 23:59'],
+    ['a year ago to the day', new Date(2025, 11, 25, 15, 40), '25/12/25 15:40'],
+  ])('saved %s', (_c, savedAt, time) => {
+    expect(CheckingText(savedAt.getTime(), now)).toBe(`Showing what was saved at ${time}. Checking for changes...`);
+    expect(KeptNoticeText(savedAt.getTime(), now)).toBe(`Offline: showing what was saved at ${time}`);
   });
 
   it('offers Try again, and asks again by itself once when the connection is back', async () => {
@@ -42,11 +43,13 @@ describe('the kept-copy notice', () => {
 });
 
 describe('an action that needs signal', () => {
-  it('goes on with signal, and without says so at once', () => {
+  it('is tried unless the browser itself says it is offline, whatever the last request met', () => {
     LoadMainDocument();
+    Connectivity.NoteNoReply();
     expect(NeedsSignal()).toBe(true);
     expect(ShownBanner()).toBeNull();
-    Connectivity.NoteNoReply();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    Connectivity.NoteReply();
     expect(NeedsSignal()).toBe(false);
     expect(ShownBanner()).toBe('Offline / You are offline. Try again when you have signal.');
   });

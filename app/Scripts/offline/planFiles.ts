@@ -14,13 +14,13 @@ export const PlanBudgetBytes = 300 * 1024 * 1024;
 /** The plan's bytes, and when they were kept if that is where they came from. */
 export interface PlanBytes {
   bytes: Blob;
-  /** Set when the file came from the phone because the service could not be reached. */
+  /** Set when the file came from the phone: when it was kept there. */
   keptAt?: number;
 }
 
 export interface LocalPlan {
   url: string;
-  /** Set when the plan came from the phone for want of signal. */
+  /** Set when the plan came from the phone: when it was kept there. */
   keptAt?: number;
   release(): void;
 }
@@ -91,8 +91,12 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+/** The times plans were opened, still being written. */
+let touching: Promise<unknown> = Promise.resolve();
+
 /** Keeps one file, making room first; answers whether it was kept. */
 async function keep(kept: KeptDataStore, info: KeptFileInfo, bytes: Blob): Promise<boolean> {
+  await touching;
   const others = (await kept.fileInfos()).filter((f) => !(f.user === info.user && f.address === info.address));
   const pinned = await pinnedTest(kept, new Set(others.map((f) => f.user).concat(info.user)));
   const total = others.reduce((sum, f) => sum + f.size, 0);
@@ -119,64 +123,104 @@ async function keep(kept: KeptDataStore, info: KeptFileInfo, bytes: Blob): Promi
 
 async function fromPhone(user: string, address: string): Promise<PlanBytes | undefined> {
   return Keeping.With(async (kept) => {
-    const info = await kept.fileInfo(user, address);
-    const bytes = info ? await kept.fileBytes(user, address) : undefined;
+    const [info, bytes] = await Promise.all([kept.fileInfo(user, address), kept.fileBytes(user, address)]);
     if (!info || !bytes) return undefined;
-    await kept.touchFile(user, address, Date.now());
+    // When it was opened only orders what goes first when room runs out: the plan need not wait
+    // for it to be written, but room is made only once it has been.
+    const at = Date.now();
+    touching = touching.then(() => kept.touchFile(user, address, at)).catch(() => undefined);
     return { bytes, keptAt: info.savedAt };
   }, undefined);
+}
+
+/** Fetches a plan's bytes from the file host and keeps them for the user, making room first. */
+async function fetchAndKeep(
+  location: string,
+  jobId: number,
+  user: string | undefined,
+  signal?: AbortSignal,
+): Promise<Blob> {
+  let status: number;
+  let bytes: Blob;
+  try {
+    ({ status, bytes } = await TransferFile(PlanFiles.Address(location), {
+      replyTimeoutMs: BuildSettings.Network.ReplyTimeoutMs,
+      stallTimeoutMs: BuildSettings.Network.StallTimeoutMs,
+      signal,
+    }));
+  } catch (error) {
+    if (error instanceof TransferFailure && error.reason === 'cancelled') throw error;
+    Connectivity.NoteNoReply();
+    throw new PlanUnavailable(true, String(error));
+  }
+  Connectivity.NoteReply();
+  if (status < 200 || status >= 300) throw new PlanUnavailable(false, `The file host answered ${status}.`);
+  if (user !== undefined && Keeping.User() === user) {
+    const now = Date.now();
+    const info: KeptFileInfo = {
+      user,
+      address: location,
+      jobId,
+      size: bytes.size,
+      type: bytes.type,
+      savedAt: now,
+      openedAt: now,
+    };
+    await Keeping.With((kept) => keep(kept, info, bytes), false);
+  }
+  return bytes;
 }
 
 export const PlanFiles = {
   /** Most bytes of plans kept on the phone, all users together. */
   BudgetBytes: PlanBudgetBytes,
 
-  /** The file host's address of a plan's location, as the viewer has always asked for it. */
+  /**
+   * The file host's address of a plan's location, encoded as a whole: a space or a backslash
+   * between the location's elements is percent-encoded, the reserved characters stay. The host
+   * decodes the path before it reads it, so a name holding "%" only arrives whole this way.
+   */
   Address(location: string): string {
-    return (Orvane.Links.SketchLocation() ?? '') + location;
+    return encodeURI((Orvane.Links.SketchLocation() ?? '') + location);
   },
 
   /**
-   * A plan's bytes: from the file host, kept as they come; without signal, the kept copy. Judged
-   * offline already, a kept copy is given at once, without waiting for a request to time out.
+   * A plan's bytes: from the phone when it keeps them, at once, whatever the connection; else
+   * from the file host, kept as they come. A location names one upload, so the bytes kept for it
+   * are the plan; a plan replaced on the service comes with a location of its own.
    */
   async Get(location: string, jobId: number, signal?: AbortSignal): Promise<PlanBytes> {
     const user = Keeping.User();
-    if (user !== undefined && Connectivity.IsOffline()) {
-      const kept = await fromPhone(user, location);
-      if (kept) return kept;
-    }
-    let status: number;
-    let bytes: Blob;
-    try {
-      ({ status, bytes } = await TransferFile(PlanFiles.Address(location), {
-        replyTimeoutMs: BuildSettings.Network.ReplyTimeoutMs,
-        stallTimeoutMs: BuildSettings.Network.StallTimeoutMs,
-        signal,
-      }));
-    } catch (error) {
-      if (error instanceof TransferFailure && error.reason === 'cancelled') throw error;
-      Connectivity.NoteNoReply();
-      const kept = user === undefined ? undefined : await fromPhone(user, location);
-      if (kept) return kept;
-      throw new PlanUnavailable(true, String(error));
-    }
-    Connectivity.NoteReply();
-    if (status < 200 || status >= 300) throw new PlanUnavailable(false, `The file host answered ${status}.`);
-    if (user !== undefined && Keeping.User() === user) {
-      const now = Date.now();
-      const info: KeptFileInfo = {
-        user,
-        address: location,
-        jobId,
-        size: bytes.size,
-        type: bytes.type,
-        savedAt: now,
-        openedAt: now,
-      };
-      await Keeping.With((kept) => keep(kept, info, bytes), false);
-    }
-    return { bytes };
+    const kept = user === undefined ? undefined : await fromPhone(user, location);
+    if (kept) return kept;
+    return { bytes: await fetchAndKeep(location, jobId, user, signal) };
+  },
+
+  /** The plan's bytes if the phone keeps them; nothing is fetched. */
+  async OnPhone(location: string): Promise<Blob | undefined> {
+    const user = Keeping.User();
+    return user === undefined ? undefined : (await fromPhone(user, location))?.bytes;
+  },
+
+  /**
+   * Keeps a plan on the phone if it is not kept yet, without opening it; rejects with a
+   * PlanUnavailable when it could not be fetched.
+   */
+  async Keep(location: string, jobId: number, signal?: AbortSignal): Promise<void> {
+    const user = Keeping.User();
+    if (user === undefined) return;
+    const known = await Keeping.With((kept) => kept.fileInfo(user, location), undefined);
+    if (known) return;
+    await fetchAndKeep(location, jobId, user, signal);
+  },
+
+  /** Takes plans off the phone: they are gone from the service's lists. */
+  async Drop(locations: readonly string[]): Promise<void> {
+    const user = Keeping.User();
+    if (user === undefined || locations.length === 0) return;
+    await Keeping.With(async (kept) => {
+      for (const location of locations) await kept.removeFile(user, location);
+    }, undefined);
   },
 
   /**

@@ -7,7 +7,7 @@ import { OpenKeptData, type KeptDataStore } from '../../platform/keptData';
 import { LoadMainDocument, ShownBanner } from '../../../testing/document';
 import { StartServiceForScreens, type TestService } from '../../../testing/service';
 import { LocalStorage } from '../IO';
-import { CannotKeepText, Keeping } from './keeping';
+import { CannotKeepText, Keeping, NotSavedText } from './keeping';
 import { KeptQueries } from './keptQueries';
 import { PlanFiles } from './planFiles';
 import { AutoSave, SaveWithinMs, Unsent } from './unsent';
@@ -128,13 +128,39 @@ describe('a phone that cannot keep data', () => {
     expect(ShownBanner()).toBe(`Not kept offline / ${CannotKeepText}`);
     document.getElementById('notification')?.classList.remove('visible');
     await KeptQueries.GetJobs({ PageSize: 5, PageNumber: 1 }, (r) => void replies.push(r), failures, failures);
-    const saver = AutoSave('form:1', () => ({ a: 1 }));
-    saver.changed();
-    await saver.stop();
     expect(replies.map((r) => r?.jobs?.[0]?.jobReference)).toEqual(['Flat 2', 'Flat 2']);
     expect(failures).not.toHaveBeenCalled();
     expect(ShownBanner()).toBeNull();
     expect(await Keeping.Keeps()).toBe(false);
+    // Work not yet sent is another matter: the user is told it is not saved.
+    const saver = AutoSave('form:1', () => ({ a: 1 }));
+    saver.changed();
+    await saver.stop();
+    expect(ShownBanner()).toBe(`Not saved / ${NotSavedText}`);
+  });
+
+  it('unsent work that fails to save (a full disk) is said each time, but at most once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    store.putUnsent = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    const notSaved = `Not saved / ${NotSavedText}`;
+    const save = async () => {
+      document.getElementById('notification')?.classList.remove('visible');
+      expect(await Unsent.Save('marks:1:2', { strokes: [1] })).toBe(false);
+      return ShownBanner();
+    };
+    expect(await save()).toBe(notSaved);
+    vi.advanceTimersByTime(30_000);
+    expect(await save()).toBeNull();
+    vi.advanceTimersByTime(30_000);
+    expect(await save()).toBe(notSaved);
+    // Copies for reading that fail say so once, and stay quiet afterwards.
+    store.putReply = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    await KeptQueries.GetJobs(
+      { PageSize: 5, PageNumber: 1 },
+      () => undefined,
+      () => undefined,
+    );
+    expect(ShownBanner()).toBe(`Not kept offline / ${CannotKeepText}`);
   });
 
   it('a store that fails midway (a full disk) never breaks the plan it was keeping', async () => {

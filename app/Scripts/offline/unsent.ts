@@ -26,10 +26,11 @@ export const Unsent = {
     }, undefined);
   },
 
-  async Save(key: string, value: unknown, user = Keeping.User()): Promise<void> {
+  /** Answers false when the phone could not keep it; the user has been told. */
+  async Save(key: string, value: unknown, user = Keeping.User()): Promise<boolean> {
     // Work begun under a login that has since gone (a logout, another user) is not kept.
-    if (user === undefined || user !== Keeping.User()) return;
-    await Keeping.With((kept) => kept.putUnsent({ user, key, savedAt: Date.now(), value }), undefined);
+    if (user === undefined || user !== Keeping.User()) return false;
+    return Keeping.Save((kept) => kept.putUnsent({ user, key, savedAt: Date.now(), value }));
   },
 
   async Remove(key: string): Promise<void> {

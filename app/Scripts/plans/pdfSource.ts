@@ -138,7 +138,8 @@ export interface PdfSourceOptions {
  * The plan file's bytes. A file not named as a PDF is read only as far as its header, so that a
  * large file of some other kind is not fetched whole just to be refused.
  */
-export async function ReadPlanFile(address: string, name: string, signal?: AbortSignal): Promise<Uint8Array> {
+export async function ReadPlanFile(address: string | Blob, name: string, signal?: AbortSignal): Promise<Uint8Array> {
+  if (address instanceof Blob) return ReadPlanBytes(address, name);
   const response = await fetch(address, { credentials: 'omit', signal });
   if (!response.ok) throw new Error(`plan file not available (${response.status})`);
   if (IsPdfName(name) || !response.body) return new Uint8Array(await response.arrayBuffer());
@@ -162,6 +163,13 @@ export async function ReadPlanFile(address: string, name: string, signal?: Abort
   const bytes = joined(chunks, length);
   if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
   return bytes;
+}
+
+/** Bytes the app has already (a plan kept on the phone): read whole, a file not named as a PDF checked first. */
+async function ReadPlanBytes(blob: Blob, name: string): Promise<Uint8Array> {
+  if (!IsPdfName(name) && !HasPdfHeader(new Uint8Array(await blob.slice(0, 1024).arrayBuffer())))
+    throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 function joined(chunks: Uint8Array[], length: number): Uint8Array {
@@ -300,8 +308,9 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
 }
 
 /**
- * A PDF at an address, fetched and opened at its first drawing (or `open`): a source can be
- * chosen by the file's name alone, before any of it has come. Its page count is known once open.
+ * A PDF at an address (or in bytes the app has), fetched and opened at its first drawing (or
+ * `open`): a source can be chosen by the file's name alone, before any of it has come. Its page
+ * count is known once open.
  */
 export class PdfFileSource implements PdfPlanSource {
   private opening: Promise<PdfPlanSource> | null = null;
@@ -309,7 +318,7 @@ export class PdfFileSource implements PdfPlanSource {
   private closed = false;
 
   constructor(
-    private readonly url: string,
+    private readonly url: string | Blob,
     private readonly options: PdfSourceOptions & { name?: string } = {},
   ) {}
 
@@ -320,7 +329,11 @@ export class PdfFileSource implements PdfPlanSource {
   /** Rejects as OpenPdfSource does, or when the file cannot be had; a later call tries again. */
   open(signal?: AbortSignal): Promise<PdfPlanSource> {
     this.opening ??= (async () => {
-      const bytes = await ReadPlanFile(this.url, this.options.name ?? this.url, signal);
+      const bytes = await ReadPlanFile(
+        this.url,
+        this.options.name ?? (typeof this.url === 'string' ? this.url : ''),
+        signal,
+      );
       const source = await OpenPdfSource(bytes, this.options);
       if (this.closed) {
         source.close();

@@ -14,6 +14,8 @@ export interface PdfViewOptions {
   unreadable(error: unknown): void;
   /** The screen's pixel ratio; the window's by default. */
   pixelRatio?: () => number;
+  /** The source outlives the view (its opener holds it for the plan's next showing): release leaves it open. */
+  keepSource?: boolean;
 }
 
 export interface PdfView {
@@ -29,6 +31,24 @@ function button(text: string, onTap: () => void): HTMLButtonElement {
   el.textContent = text;
   el.addEventListener('click', onTap);
   return el;
+}
+
+/**
+ * The page a held source last drew whole, and at what width: shown again at that width, the
+ * plan's next showing puts it up at once instead of drawing it anew.
+ */
+const lastDrawn = new WeakMap<
+  PdfPlanSource,
+  { page: number; width: number; natural: Size; canvas: HTMLCanvasElement }
+>();
+
+/** A copy of a drawing still on show elsewhere. */
+function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  copy.getContext('2d')?.drawImage(canvas, 0, 0);
+  return copy;
 }
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -141,16 +161,24 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
     try {
       // Fitted to the width of the area, as a picture opens.
       const width = Math.round((viewport.clientWidth || area.clientWidth || 1) * pixelRatio());
-      const fitted = await latest((signal) =>
-        source.draw(
-          page,
-          (size) => {
-            natural = size;
-            return { width, height: Math.round((width * size.height) / size.width) };
-          },
-          signal,
-        ),
-      );
+      const before = options.keepSource ? lastDrawn.get(source) : undefined;
+      let fitted: HTMLCanvasElement | null;
+      if (before && before.page === page && before.width === width) {
+        natural = before.natural;
+        fitted = before.canvas.isConnected ? copyOf(before.canvas) : before.canvas;
+      } else {
+        fitted = await latest((signal) =>
+          source.draw(
+            page,
+            (size) => {
+              natural = size;
+              return { width, height: Math.round((width * size.height) / size.width) };
+            },
+            signal,
+          ),
+        );
+        if (fitted && options.keepSource) lastDrawn.set(source, { page, width, natural, canvas: fitted });
+      }
       if (!fitted || released) return;
       sheet.replaceChildren(hidden(fitted, 'plan-page'));
       sheet.setAttribute('aria-label', pageName());
@@ -189,23 +217,27 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
       drawing?.abort();
       releaseZoom?.();
       area.removeEventListener('keydown', keys);
-      source.close();
+      if (!options.keepSource) source.close();
     },
   };
 }
 
 /**
  * A document plan in the viewer: fetched, opened with PDF.js, first page drawn. Anything that
- * stops it (no file, not a PDF, a PDF that cannot be read) ends in `options.unreadable`.
+ * stops it (no file, not a PDF, a PDF that cannot be read) ends in `options.unreadable`. A
+ * source given instead of an address may be open already: its plan is then drawn at once.
  */
-export function ShowPdfPlan(area: HTMLElement, address: string, options: PdfViewOptions): PdfView {
+export function ShowPdfPlan(area: HTMLElement, plan: string | PdfFileSource, options: PdfViewOptions): PdfView {
   const stop = new AbortController();
   let view: PdfView | null = null;
   let released = false;
   Orvane.Helpers.ToggleLoadingScreen(true, true);
   const shown = (async () => {
     try {
-      const source = new PdfFileSource(address, { name: options.name, pixelRatio: options.pixelRatio });
+      const source =
+        typeof plan === 'string'
+          ? new PdfFileSource(plan, { name: options.name, pixelRatio: options.pixelRatio })
+          : plan;
       try {
         await source.open(stop.signal);
       } catch (error) {
@@ -213,7 +245,7 @@ export function ShowPdfPlan(area: HTMLElement, address: string, options: PdfView
         throw error;
       }
       if (released) {
-        source.close();
+        if (!options.keepSource) source.close();
         return;
       }
       view = ShowPdfView(area, source, options);

@@ -1,10 +1,13 @@
 // The outbox against the development service. "No connection" is the app pointed at a port where
 // nothing listens, a real network failure; "back online" points it at the service again.
 import { describe, expect, it, vi } from 'vitest';
+import { Connectivity } from '../../api/connectivity';
 import type { MessageModel } from '../../api/records';
+import { MemoryKeptSends, UseKeptSends, type KeptSendStore } from '../../platform/keptSends';
 import { ShownBanner } from '../../../testing/document';
 import { Message as message, UseSendsFixture } from '../../../testing/sends';
-import { Outbox } from './outbox';
+import { NotSavedText } from '../offline/keeping';
+import { NotRememberedText, OnlyInMemoryText, Outbox } from './outbox';
 
 const fixture = UseSendsFixture();
 const { logIn, offline, online, send, subjects } = fixture;
@@ -15,7 +18,10 @@ describe('a send with no reply', () => {
     logIn(a);
     offline();
     const screen = document.createElement('section');
-    expect(await send(screen, message(a.jobIds[0], 'Stairs'))).toMatchObject({ status: 0 });
+    expect(await send(screen, message(a.jobIds[0], 'Stairs'))).toMatchObject({
+      outcome: 'kept',
+      failure: { status: 0 },
+    });
     const [kept] = await Outbox.Kept();
     expect(kept).toMatchObject({
       user: a.username,
@@ -96,5 +102,113 @@ describe('kept sends going out', () => {
     // "Send now" tries it all the same.
     await Outbox.SendNow(refused.key);
     expect(ShownBanner()).toBe('Not sent / Message: Refused by the service: Job not found.');
+  });
+});
+
+/** A phone whose storage is full: every put of a send fails as IndexedDB fails it. */
+function fullStore(): KeptSendStore {
+  const store = MemoryKeptSends();
+  return {
+    ...store,
+    put: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+  };
+}
+
+describe('what became of a send', () => {
+  it.each([
+    ['sent, with signal', 'online', false, 'sent', true, 0],
+    ['kept on the phone, without', 'offline', false, 'kept', true, 1],
+    ['refused by the service', 'online', true, 'refused', false, 0],
+  ] as const)(
+    '%s: the screen’s own copy goes only once it is safe',
+    async (_c, network, stranger, outcome, released, kept) => {
+      const a = fixture.service.newAccount({ jobs: [{}] });
+      const other = fixture.service.newAccount({ jobs: [{}] });
+      logIn(a);
+      if (network === 'offline') offline();
+      const release = vi.fn();
+      const job = stranger ? other.jobIds[0] : a.jobIds[0];
+      expect((await send(document.createElement('section'), message(job, 'Hall'), release)).outcome).toBe(outcome);
+      expect(release).toHaveBeenCalledTimes(released ? 1 : 0);
+      expect(await Outbox.Kept()).toHaveLength(kept);
+    },
+  );
+
+  it('not kept, the storage full: the user is told, the screen keeps its copy, and it goes from memory once back online', async () => {
+    const a = fixture.service.newAccount({ jobs: [{}] });
+    logIn(a);
+    UseKeptSends(fullStore());
+    offline();
+    const release = vi.fn();
+    expect(await send(document.createElement('section'), message(a.jobIds[0], 'Loft'), release)).toMatchObject({
+      outcome: 'notKept',
+      failure: { status: 0 },
+    });
+    expect(ShownBanner()).toBe(`Not saved / ${NotSavedText}`);
+    expect(release).not.toHaveBeenCalled();
+    const [waiting] = await Outbox.Kept();
+    expect(waiting).toMatchObject({ kind: 'message', lastError: `No connection. ${OnlyInMemoryText}` });
+
+    // Still no signal: it waits, and nothing is released.
+    await Outbox.SendAll();
+    expect([subjects(a), release.mock.calls.length]).toEqual([[], 0]);
+    online();
+    await Outbox.SendAll();
+    expect(subjects(a)).toEqual(['Loft']);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(await Outbox.Kept()).toEqual([]);
+  });
+
+  it('not kept for a login without "Remember me", which keeps nothing on the phone; it waits in memory for that login only', async () => {
+    const [a, b] = [fixture.service.newAccount({ jobs: [{}] }), fixture.service.newAccount({ jobs: [{}] })];
+    const store = MemoryKeptSends();
+    UseKeptSends(store);
+    logIn(a, true);
+    offline();
+    expect((await send(null, message(a.jobIds[0], 'Porch'))).outcome).toBe('notKept');
+    expect(ShownBanner()).toBe(`Not saved / ${NotRememberedText}`);
+    expect(await store.ofUser(a.username)).toEqual([]);
+    logIn(b);
+    online();
+    await Outbox.SendAll();
+    expect(await Outbox.Kept()).toEqual([]);
+    logIn(a, true);
+    await Outbox.SendAll();
+    expect(subjects(a)).toEqual(['Porch']);
+  });
+
+  it('a send that waits in memory is kept on the phone at its next try once there is room', async () => {
+    const a = fixture.service.newAccount({ jobs: [{}] });
+    logIn(a);
+    UseKeptSends(fullStore());
+    offline();
+    const release = vi.fn();
+    await send(null, message(a.jobIds[0], 'Cellar'), release);
+    const roomy = MemoryKeptSends();
+    UseKeptSends(roomy);
+    // The browser says the network is back, but the service is still out of reach.
+    window.dispatchEvent(new Event('online'));
+    await Outbox.SendAll();
+    expect((await roomy.ofUser(a.username)).map((k) => k.lastError)).toEqual(['No connection.']);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the outbox’s judgement of the connection', () => {
+  it('tries nothing while the app is judged offline, and goes by itself when the judgement turns back', async () => {
+    const a = fixture.service.newAccount({ jobs: [{}] });
+    logIn(a);
+    offline();
+    await send(null, message(a.jobIds[0], 'Attic'));
+    expect(Connectivity.IsOffline()).toBe(true);
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    await Outbox.SendAll();
+    expect(fetched).not.toHaveBeenCalled();
+    fetched.mockRestore();
+
+    Outbox.Install();
+    online();
+    await vi.waitFor(() => expect(subjects(a)).toEqual(['Attic']));
+    await vi.waitFor(async () => expect(await Outbox.Kept()).toEqual([]));
   });
 });
