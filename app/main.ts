@@ -1,3 +1,4 @@
+import { MeasureFixedBars } from './platform/focus';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
 import { Screens, type ScreenDefinition } from './platform/screens';
@@ -63,6 +64,7 @@ async function boot(): Promise<void> {
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
   for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
   GlobalSettings.Install();
+  MeasureFixedBars((measure) => Screens.OnShown(measure));
   OfflineStatus.Install();
   Keeping.Install();
   Outbox.Install();

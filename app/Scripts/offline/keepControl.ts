@@ -2,6 +2,7 @@
 // with its progress ("2 of 5 plans") and a Cancel; and the jobs list's "Kept offline" mark.
 import { OfflineText } from '../../api/connectivity';
 import { OnTap } from '../../platform/dom';
+import { KeepFocus } from '../../platform/focus';
 import { MessageType, Orvane } from '../Resources';
 import { KeepOffline, ProgressText } from './keepJob';
 import { NeedsSignal } from './notice';
@@ -42,8 +43,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
     if (running || !NeedsSignal()) return;
     const cancelled = new AbortController();
     running = cancelled;
-    keep.disabled = true;
-    cancel.hidden = false;
+    // "Keep offline" goes off under the focus while it runs; its Cancel takes the focus.
+    KeepFocus(() => {
+      keep.disabled = true;
+      cancel.hidden = false;
+    }, cancel);
     bar.hidden = false;
     bar.removeAttribute('value');
     state.textContent = 'Keeping offline ...';
@@ -57,8 +61,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
       cancelled.signal,
     ).then((outcome) => {
       running = null;
-      keep.disabled = false;
-      cancel.hidden = true;
+      // Once it ends, the focus on Cancel goes back to "Keep offline".
+      KeepFocus(() => {
+        keep.disabled = false;
+        cancel.hidden = true;
+      }, keep);
       bar.hidden = true;
       switch (outcome.result) {
         case 'kept':
