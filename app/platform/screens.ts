@@ -193,10 +193,9 @@ function rememberOpener(overlay: HTMLElement): void {
  * control has gone or cannot take the focus now, the focus goes to its stand-in, or else to the
  * screen's own place for it, so that it is never left on the page itself.
  */
-function giveFocusBack(overlay: HTMLElement): void {
+function giveFocusBack(overlay: HTMLElement, active: Element | null): void {
   const opener = openers.get(overlay);
   openers.delete(overlay);
-  const active = document.activeElement;
   const focusWasInside = active === null || active === document.body || overlay.contains(active);
   if (!focusWasInside) return;
   if (CanFocus(opener)) {
@@ -293,6 +292,7 @@ export function OpenPanel(panel: HTMLElement, options: PanelOptions = {}): void 
 /** Closes a panel; focus goes back to what opened it unless the screen is being left. */
 export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
   const wasOpen = openPanels.has(panel);
+  const active = document.activeElement;
   panel.classList.remove('open');
   const backdrop = panel.previousElementSibling;
   if (backdrop instanceof HTMLElement && backdrop.classList.contains('rq-backdrop')) backdrop.hidden = true;
@@ -300,7 +300,7 @@ export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
   const onClose = closers.get(panel);
   closers.delete(panel);
   if (wasOpen) onClose?.();
-  if (wasOpen && returnFocus) giveFocusBack(panel);
+  if (wasOpen && returnFocus) giveFocusBack(panel, active);
   else openers.delete(panel);
 }
 
@@ -342,9 +342,11 @@ export function OpenPopup(dialog: HTMLDialogElement, options: PopupOptions = {})
 
 export function ClosePopup(dialog: HTMLDialogElement, returnFocus = true): void {
   const wasOpen = dialog.open || dialog.hasAttribute('open');
+  // Read before closing: the browser puts the focus back where it was when the dialog opened.
+  const active = document.activeElement;
   if (typeof dialog.close === 'function' && dialog.open) dialog.close();
   dialog.removeAttribute('open');
-  if (wasOpen && returnFocus) giveFocusBack(dialog);
+  if (wasOpen && returnFocus) giveFocusBack(dialog, active);
   else openers.delete(dialog);
 }
 
