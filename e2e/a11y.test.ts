@@ -74,6 +74,63 @@ function ringOf(field: Locator): Promise<string> {
   });
 }
 
+/** A check of the page as it stands, named for what is on show. */
+type Look = (what: string) => Promise<void>;
+
+/** The jobs list, each of its panels opened and closed with Escape, and the delete dialog answered No. */
+async function lookAtJobsList(page: Page, list: Locator, job: { final: number; draft: number }, look: Look) {
+  await look('the jobs list');
+  for (const [opener, panel] of [
+    [list.getByRole('button', { name: 'Search for job' }), '#searchPanel'],
+    [list.getByRole('button', { name: `Actions for job ${job.final}` }), '#actionsPanel'],
+    [list.getByRole('button', { name: 'Menu' }), '[data-role="menu-panel"]'],
+  ] as const) {
+    await opener.click();
+    await settled(page, `#myFloorplans ${panel}`);
+    await look(`the jobs list with ${panel} open`);
+    await page.keyboard.press('Escape');
+    await expect(list.locator(panel)).toBeHidden();
+  }
+  await list.getByRole('button', { name: `Delete job ${job.draft}` }).click();
+  await expect(list.getByRole('dialog', { name: 'Delete Job' })).toBeVisible();
+  await look('the delete dialog');
+  await list.getByRole('button', { name: 'No' }).click();
+}
+
+/** The job's first draft in the viewer, then back to the jobs list. */
+async function lookAtFirstDraft(page: Page, details: Locator, look: Look) {
+  await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
+  await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
+  await look('the plan viewer');
+  await page.goBack();
+  await page.goBack();
+}
+
+/** The screens the actions panel opens for a job, each looked at and left; `also` does more on one. */
+async function lookAtActionScreens(
+  page: Page,
+  list: Locator,
+  job: number,
+  look: Look,
+  also: (id: string, shown: Locator) => Promise<void> = async () => undefined,
+) {
+  for (const [action, id] of [
+    ['Send a message', 'messageCentre'],
+    ['Upload additional sketches', 'uploadAdditionalSketches'],
+    ['Send my client final plans', 'sendClientFinalPlans'],
+  ] as const) {
+    await list.getByRole('button', { name: `Actions for job ${job}` }).click();
+    await list.locator('#actionsPanel').getByRole('button', { name: action }).click();
+    const shown = screen(page, id);
+    await expect(shown).toBeVisible();
+    if (id === 'sendClientFinalPlans') await expect(shown.getByRole('checkbox')).toHaveCount(1);
+    await look(id);
+    await also(id, shown);
+    await page.goBack();
+    await expect(list).toBeVisible();
+  }
+}
+
 test('every screen at phone width: no WCAG A or AA violation, controls at least 44 px', async ({ page }) => {
   test.setTimeout(120_000);
   const account = fixtures.newAccount({
@@ -96,21 +153,8 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await page.getByRole('button', { name: 'My Floor Plans' }).click();
   const list = screen(page, 'myFloorplans');
   await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(2);
-  await check(page, 'the jobs list');
-  for (const [opener, panel] of [
-    [list.getByRole('button', { name: 'Search for job' }), '#searchPanel'],
-    [list.getByRole('button', { name: `Actions for job ${finalJob}` }), '#actionsPanel'],
-    [list.getByRole('button', { name: 'Menu' }), '[data-role="menu-panel"]'],
-  ] as const) {
-    await opener.click();
-    await settled(page, `#myFloorplans ${panel}`);
-    await check(page, `the jobs list with ${panel} open`);
-    await page.keyboard.press('Escape');
-    await expect(list.locator(panel)).toBeHidden();
-  }
-  await list.getByRole('button', { name: `Delete job ${draftJob}` }).click();
-  await check(page, 'the delete dialog');
-  await list.getByRole('button', { name: 'No' }).click();
+  const look: Look = (what) => check(page, what);
+  await lookAtJobsList(page, list, { final: finalJob, draft: draftJob }, look);
 
   await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
   const details = screen(page, 'floorplanDetailsPg');
@@ -146,29 +190,11 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await check(page, 'the job details without signal');
   await page.context().setOffline(false);
 
-  await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
-  await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
-  await check(page, 'the plan viewer');
-  await page.goBack();
-  await page.goBack();
-
-  for (const [action, id] of [
-    ['Send a message', 'messageCentre'],
-    ['Upload additional sketches', 'uploadAdditionalSketches'],
-    ['Send my client final plans', 'sendClientFinalPlans'],
-  ] as const) {
-    await list.getByRole('button', { name: `Actions for job ${finalJob}` }).click();
-    await list.locator('#actionsPanel').getByRole('button', { name: action }).click();
-    await expect(screen(page, id)).toBeVisible();
-    if (id === 'sendClientFinalPlans') await expect(screen(page, id).getByRole('checkbox')).toHaveCount(1);
-    await check(page, id);
-    if (id === 'uploadAdditionalSketches') {
-      const sketches = screen(page, id);
-      await checkPictures(page, sketches, sketches.getByRole('button', { name: 'Choose file' }), id);
-    }
-    await page.goBack();
-    await expect(list).toBeVisible();
-  }
+  await lookAtFirstDraft(page, details, look);
+  await lookAtActionScreens(page, list, finalJob, look, async (id, shown) => {
+    if (id === 'uploadAdditionalSketches')
+      await checkPictures(page, shown, shown.getByRole('button', { name: 'Choose file' }), id);
+  });
 
   await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
@@ -432,46 +458,14 @@ for (const [width, height] of [
     await page.getByRole('button', { name: 'My Floor Plans' }).click();
     const list = screen(page, 'myFloorplans');
     await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(5);
-    await look('the jobs list');
-    for (const [opener, panel] of [
-      [list.getByRole('button', { name: 'Search for job' }), '#searchPanel'],
-      [list.getByRole('button', { name: `Actions for job ${finalJob}` }), '#actionsPanel'],
-      [list.getByRole('button', { name: 'Menu' }), '[data-role="menu-panel"]'],
-    ] as const) {
-      await opener.click();
-      await settled(page, `#myFloorplans ${panel}`);
-      await look(`the jobs list with ${panel} open`);
-      await page.keyboard.press('Escape');
-      await expect(list.locator(panel)).toBeHidden();
-    }
-    await list.getByRole('button', { name: `Delete job ${draftJob}` }).click();
-    await expect(list.getByRole('dialog', { name: 'Delete Job' })).toBeVisible();
-    await look('the delete dialog');
-    await list.getByRole('button', { name: 'No' }).click();
+    await lookAtJobsList(page, list, { final: finalJob, draft: draftJob }, look);
 
     await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
     const details = screen(page, 'floorplanDetailsPg');
     await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(2);
     await look('a job');
-    await details.locator('#draftPlansList tr:not(.template) [data-view]').first().click();
-    await expect(screen(page, 'imageShow').locator('.plan-viewport')).toHaveAttribute('data-zoom', /\d/);
-    await look('the plan viewer');
-    await page.goBack();
-    await page.goBack();
-
-    for (const [action, id] of [
-      ['Send a message', 'messageCentre'],
-      ['Upload additional sketches', 'uploadAdditionalSketches'],
-      ['Send my client final plans', 'sendClientFinalPlans'],
-    ] as const) {
-      await list.getByRole('button', { name: `Actions for job ${finalJob}` }).click();
-      await list.locator('#actionsPanel').getByRole('button', { name: action }).click();
-      await expect(screen(page, id)).toBeVisible();
-      if (id === 'sendClientFinalPlans') await expect(screen(page, id).getByRole('checkbox')).toHaveCount(1);
-      await look(id);
-      await page.goBack();
-      await expect(list).toBeVisible();
-    }
+    await lookAtFirstDraft(page, details, look);
+    await lookAtActionScreens(page, list, finalJob, look);
 
     const editor = await openEditorFrom(page, list, draftJob);
     await look('the editor');
