@@ -82,7 +82,7 @@ async function lookAtJobsList(page: Page, list: Locator, job: { final: number; d
   await look('the jobs list');
   for (const [opener, panel] of [
     [list.getByRole('button', { name: 'Search for job' }), '#searchPanel'],
-    [list.getByRole('button', { name: `Actions for job ${job.final}` }), '#actionsPanel'],
+    [list.getByRole('button', { name: `Actions for job ${job.final}`, exact: true }), '#actionsPanel'],
     [list.getByRole('button', { name: 'Menu' }), '[data-role="menu-panel"]'],
   ] as const) {
     await opener.click();
@@ -91,7 +91,7 @@ async function lookAtJobsList(page: Page, list: Locator, job: { final: number; d
     await page.keyboard.press('Escape');
     await expect(list.locator(panel)).toBeHidden();
   }
-  await list.getByRole('button', { name: `Delete job ${job.draft}` }).click();
+  await list.getByRole('button', { name: `Delete job ${job.draft}`, exact: true }).click();
   await expect(list.getByRole('dialog', { name: 'Delete Job' })).toBeVisible();
   await look('the delete dialog');
   await list.getByRole('button', { name: 'No' }).click();
@@ -119,7 +119,7 @@ async function lookAtActionScreens(
     ['Upload additional sketches', 'uploadAdditionalSketches'],
     ['Send my client final plans', 'sendClientFinalPlans'],
   ] as const) {
-    await list.getByRole('button', { name: `Actions for job ${job}` }).click();
+    await list.getByRole('button', { name: `Actions for job ${job}`, exact: true }).click();
     await list.locator('#actionsPanel').getByRole('button', { name: action }).click();
     const shown = screen(page, id);
     await expect(shown).toBeVisible();
@@ -156,7 +156,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   const look: Look = (what) => check(page, what);
   await lookAtJobsList(page, list, { final: finalJob, draft: draftJob }, look);
 
-  await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+  await list.getByRole('button', { name: `Details of job ${draftJob}`, exact: true }).click();
   const details = screen(page, 'floorplanDetailsPg');
   await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(2);
   await check(page, 'the job details');
@@ -185,7 +185,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   // Without signal the details come from the phone, with when they were saved and Try again.
   await page.context().setOffline(true);
   await page.goBack();
-  await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+  await list.getByRole('button', { name: `Details of job ${draftJob}`, exact: true }).click();
   await expect(details.getByText(/^Offline: showing what was saved at \d\d:\d\d$/)).toBeVisible();
   await check(page, 'the job details without signal');
   await page.context().setOffline(false);
@@ -196,7 +196,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
       await checkPictures(page, shown, shown.getByRole('button', { name: 'Choose file' }), id);
   });
 
-  await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
+  await list.getByRole('button', { name: `Actions for job ${draftJob}`, exact: true }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
   const editor = screen(page, 'reqAmendPage');
   await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png', 'Draft 2.png']);
@@ -229,7 +229,7 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await page.goBack();
   await expect(list).toBeVisible();
   // The note was kept on the phone: opening the draft again asks whether to restore it.
-  await list.getByRole('button', { name: `Actions for job ${draftJob}` }).click();
+  await list.getByRole('button', { name: `Actions for job ${draftJob}`, exact: true }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
   const restore = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
   await expect(restore).toBeVisible();
@@ -460,7 +460,7 @@ for (const [width, height] of [
     await expect(list.locator('#jobsList tr.job-row:not(.template)')).toHaveCount(5);
     await lookAtJobsList(page, list, { final: finalJob, draft: draftJob }, look);
 
-    await list.getByRole('button', { name: `Details of job ${draftJob}` }).click();
+    await list.getByRole('button', { name: `Details of job ${draftJob}`, exact: true }).click();
     const details = screen(page, 'floorplanDetailsPg');
     await expect(details.locator('#draftPlansList tr:not(.template)')).toHaveCount(2);
     await look('a job');
@@ -518,7 +518,7 @@ for (const [width, height] of [
 
 /** Through the jobs list's actions panel to the editor, its drafts listed and the first on the canvas. */
 async function openEditorFrom(page: Page, list: Locator, jobId: number, loaded = true): Promise<Locator> {
-  await list.getByRole('button', { name: `Actions for job ${jobId}` }).click();
+  await list.getByRole('button', { name: `Actions for job ${jobId}`, exact: true }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
   const editor = screen(page, 'reqAmendPage');
   await expect(editor.locator('#draftList option')).toHaveText(['Draft 1.png', 'Draft 2.png']);
@@ -595,10 +595,10 @@ test('a Tab and Shift+Tab walk of the jobs list keeps the focused control clear 
   const rows = list.locator('#jobsList tr.job-row:not(.template)');
   await expect(rows).toHaveCount(5);
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-  await list.getByRole('button', { name: `Delete job ${newest}` }).click();
+  await list.getByRole('button', { name: `Delete job ${newest}`, exact: true }).click();
   await list.getByRole('button', { name: 'Yes' }).click();
   await expectBanner(page, { title: 'Deleted', content: 'This job deleted successfully.' });
-  await expect(list.getByRole('button', { name: `Delete job ${newest}` })).toHaveCount(0);
+  await expect(list.getByRole('button', { name: `Delete job ${newest}`, exact: true })).toHaveCount(0);
   const back = list.getByRole('button', { name: 'Back' });
 
   for (const offline of [false, true]) {
@@ -645,7 +645,7 @@ test('when the control with the focus goes or turns itself off, the focus moves 
   await openSignedIn(page, account);
   await page.getByRole('button', { name: 'My Floor Plans' }).click();
   const list = screen(page, 'myFloorplans');
-  await list.getByRole('button', { name: `Details of job ${job}` }).click();
+  await list.getByRole('button', { name: `Details of job ${job}`, exact: true }).click();
   const details = screen(page, 'floorplanDetailsPg');
   await details.locator('#finalPlansList [data-view]').nth(1).click();
   const viewer = screen(page, 'imageShow');
@@ -699,7 +699,7 @@ test('when the control with the focus goes or turns itself off, the focus moves 
   await expect(list.getByRole('button', { name: 'Page 2' })).toHaveAttribute('aria-current', 'page');
   await expect(list.getByRole('button', { name: 'Page 2' })).toBeFocused();
   await list.getByRole('button', { name: 'Page 1' }).click();
-  await expect(list.getByRole('button', { name: `Actions for job ${job}` })).toBeVisible();
+  await expect(list.getByRole('button', { name: `Actions for job ${job}`, exact: true })).toBeVisible();
 
   // "Restore unsent marks?" is asked as the editor opens, before anything had the focus there:
   // both answers leave the focus on the drawing.
@@ -872,7 +872,7 @@ test('with less motion asked for, nothing slides, fades or spins; the loading in
     await held;
     await route.fallback();
   });
-  await list.getByRole('button', { name: `Details of job ${account.jobIds[0]}` }).click();
+  await list.getByRole('button', { name: `Details of job ${account.jobIds[0]}`, exact: true }).click();
   const spinner = page.locator('#loadingIndicator .spinner');
   await expect(spinner).toBeVisible();
   const spinning = await spinner.evaluate((el) =>
