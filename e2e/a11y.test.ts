@@ -288,6 +288,8 @@ test('every screen at phone width: no WCAG A or AA violation, controls at least 
   await expectBanner(page, { title: 'Error', content: 'Unable to submit message.' });
   await settled(page, '#notification');
   await expect(page.locator('#loadingIndicator')).toBeHidden();
+  // The form was inert while it sent: the focus is back on the button that sent it.
+  await expect(form.getByRole('button', { name: 'Submit Job' })).toBeFocused();
   await form.getByRole('button', { name: 'Back' }).click();
   const menu = screen(page, 'mainMenuPage');
   const kept = menu.getByRole('button', { name: /^Waiting to send/ });
@@ -666,6 +668,20 @@ test('when the control with the focus goes or turns itself off, the focus moves 
   await expect(next).toBeFocused();
   await expect(viewer.getByRole('img', { name: 'Floor plan Plans.pdf, page 1 of 3' })).toBeVisible();
   await page.goBack();
+
+  // "Try again" goes with its notice once it is pressed: the screen's title takes the focus.
+  await page.goBack();
+  let failOnce = true;
+  await page.route('**/api/v1/Jobs/Details*', (route) =>
+    failOnce ? ((failOnce = false), route.fulfill({ status: 500, body: '' })) : route.fallback(),
+  );
+  await list.getByRole('button', { name: `Details of job ${job}`, exact: true }).click();
+  const again = details.getByRole('button', { name: 'Try again' });
+  await again.focus();
+  await page.keyboard.press('Enter');
+  await expect(details.locator('#finalPlansList [data-view]')).toHaveCount(2);
+  await expect(details.getByRole('heading', { name: 'My Floor Plans In Detail' })).toBeFocused();
+  await page.unroute('**/api/v1/Jobs/Details*');
 
   // "Keep offline" turns itself off while it runs: its Cancel takes the focus, and gives it back.
   let releasePlans: () => void = () => undefined;
