@@ -1,3 +1,4 @@
+import { MeasureFixedBars } from './platform/focus';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
 import { Screens, type ScreenDefinition } from './platform/screens';
@@ -75,6 +76,7 @@ async function boot(): Promise<void> {
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
   for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
   GlobalSettings.Install();
+  MeasureFixedBars((measure) => Screens.OnShown(measure));
   OfflineStatus.Install();
   Keeping.Install();
   // Jobs kept offline are brought up to date from the first reply on; their code comes with it.

@@ -184,13 +184,13 @@ test('deletes a job after answering "No" for another one first', async ({ page }
   // The second line says which job it is about.
   await expect(dialog.locator('#deleteJobWhich')).toHaveText(`Job ${first} · 1 Mill Lane`);
   await expectAccessible(page, 'the delete dialog');
-  // The dialog keeps focus, stays open on Escape (twice), and gives focus back on "No".
+  // The dialog keeps focus; Escape answers "No" as its button does, and gives focus back.
   await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
   await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toBeHidden();
+  await expect(firstDelete).toBeFocused();
+  // A second Escape finds nothing open.
+  await page.keyboard.press('Escape');
   await expect(firstDelete).toBeFocused();
 
   await list.getByRole('button', { name: `Delete job ${second}` }).click();

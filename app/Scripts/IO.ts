@@ -99,11 +99,19 @@ function toggleOf(wrapper: HTMLElement): HTMLButtonElement | null {
   return wrapper.querySelector<HTMLButtonElement>(':scope > .IoImageToggle');
 }
 
-/** Names each button after its picture's place in the list, as the list stands now. */
+/**
+ * Names each picture and its buttons after its place in the list, as the list stands now; a
+ * sketch's "Check sketch", made later, reads the number from the wrapper.
+ */
 function nameToggles(list: ParentNode): void {
   list.querySelectorAll<HTMLElement>(':scope > .IoImageWrapper').forEach((wrapper, i) => {
-    toggleOf(wrapper)?.setAttribute('aria-label', `Enlarge picture ${i + 1}`);
-    if (IsPanelOpen(wrapper)) wrapper.setAttribute('aria-label', `Picture ${i + 1}`);
+    const number = String(i + 1);
+    wrapper.dataset.pictureNumber = number;
+    toggleOf(wrapper)?.setAttribute('aria-label', `Enlarge picture ${number}`);
+    const img = wrapper.querySelector<HTMLImageElement>(':scope > img.IoImage');
+    if (img) img.alt = `Attached picture ${number}`;
+    wrapper.querySelector('.sketch-reopen')?.setAttribute('aria-label', `Check sketch, picture ${number}`);
+    if (IsPanelOpen(wrapper)) wrapper.setAttribute('aria-label', `Picture ${number}`);
   });
 }
 

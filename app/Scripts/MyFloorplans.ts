@@ -3,6 +3,7 @@ import { Connectivity, OfflineText } from '../api/connectivity';
 import type { CreditReply } from '../api/records';
 import { GetAvailableCredit } from '../api/referenceData';
 import { OnTap } from '../platform/dom';
+import { KeepFocus } from '../platform/focus';
 import { ClosePanel, ClosePopup, OpenPanel, OpenPopup, Screens, type ScreenController } from '../platform/screens';
 import { FloorplanDetailsHandler } from './floorplanDetails';
 import { JobCaption, JobNumber, StatusName, Text } from './jobs/jobCard';
@@ -157,7 +158,10 @@ export const MyFloorplans = {
     }
     const button = panel.querySelector<HTMLButtonElement>('#confirmCompletionAction');
     completing = true;
-    if (button) button.disabled = true;
+    // Off under the focus while it runs: the panel keeps the focus until it closes.
+    KeepFocus(() => {
+      if (button) button.disabled = true;
+    }, panel);
     try {
       await GetAvailableCredit(async (reply) => {
         if (!hasCredit(reply)) {

@@ -1,5 +1,6 @@
 // Small DOM helpers for screens built from templates. Lists are filled by cloning a hidden
 // template element and setting text, never by writing HTML.
+import { CanFocus, HomeOf, KeepFocus } from './focus';
 
 /** Yields to the event loop, so that the page paints and answers taps between pieces of long work. */
 export function NextTask(): Promise<void> {
@@ -71,12 +72,18 @@ export async function SendOnce(
   send: () => Promise<boolean>,
 ): Promise<void> {
   if (sending.has(form)) return;
+  // The form goes inert under the focus while it sends; the focus comes back once it may.
+  const had = document.activeElement;
   lock(form, button, true);
   let leaving = false;
   try {
     leaving = await send();
   } finally {
-    if (!leaving) lock(form, button, false);
+    if (!leaving) {
+      lock(form, button, false);
+      const now = document.activeElement;
+      if ((now === null || now === document.body) && CanFocus(had)) had.focus();
+    }
   }
 }
 
@@ -94,8 +101,14 @@ export function ShowLoadFailure(slot: HTMLElement, text: string, retry: () => Pr
   button.textContent = 'Try again';
   OnTap(button, () => {
     if (button.disabled) return;
-    button.disabled = true;
-    slot.hidden = true;
+    // The slot hides under the focus: what is loaded again is the screen's own place for it.
+    KeepFocus(
+      () => {
+        button.disabled = true;
+        slot.hidden = true;
+      },
+      () => HomeOf(slot),
+    );
     void retry().finally(() => (button.disabled = false));
   });
   // Not a live region: the banner has told the user already.

@@ -1,5 +1,6 @@
 // The screen toolkit: screens created from templates, the history stack, the common header, and
 // the panels and pop-ups every screen uses.
+import { CanFocus, FocusFirst, HomeOf, StandIn } from './focus';
 
 export interface ScreenController {
   /** The body of the screen, as HTML of our own. */
@@ -61,7 +62,8 @@ function buildHeader(def: ScreenDefinition): HTMLElement | null {
   const header = element('header', { class: 'screen-header' });
   if (def.nav)
     header.appendChild(element('button', { type: 'button', class: 'header-left', 'data-rel': 'back' }, 'Back'));
-  header.appendChild(element('h1', {}, def.title));
+  // The title takes the focus when nothing nearer can (see HomeOf); Tab never stops on it.
+  header.appendChild(element('h1', { tabindex: '-1' }, def.title));
   if (def.nav)
     header.appendChild(element('button', { type: 'button', class: 'header-right', 'data-rel': 'menu' }, 'Menu'));
   else if (def.action)
@@ -177,13 +179,7 @@ const openers = new WeakMap<HTMLElement, HTMLElement>();
 const FOCUSABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
 
 function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) =>
-      el.tabIndex >= 0 &&
-      !(el as HTMLButtonElement).disabled &&
-      el.getClientRects().length > 0 &&
-      getComputedStyle(el).visibility !== 'hidden',
-  );
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && CanFocus(el));
 }
 
 function rememberOpener(overlay: HTMLElement): void {
@@ -192,14 +188,39 @@ function rememberOpener(overlay: HTMLElement): void {
     openers.set(overlay, active);
 }
 
-/** Gives focus back to the control that opened the overlay, when focus was in it and it is still there. */
-function giveFocusBack(overlay: HTMLElement): void {
+/**
+ * Gives focus back to the control that opened the overlay, when focus was in it. When that
+ * control has gone or cannot take the focus now, the focus goes to its stand-in, or else to the
+ * screen's own place for it, so that it is never left on the page itself.
+ */
+function giveFocusBack(overlay: HTMLElement, active: Element | null): void {
   const opener = openers.get(overlay);
   openers.delete(overlay);
-  const active = document.activeElement;
   const focusWasInside = active === null || active === document.body || overlay.contains(active);
-  if (opener?.isConnected && focusWasInside && opener.getClientRects().length > 0)
+  if (!focusWasInside) return;
+  if (CanFocus(opener)) {
     opener.focus({ preventScroll: true });
+    return;
+  }
+  FocusFirst([() => StandIn(opener), () => HomeOf(overlay) ?? HomeOf(currentPage)]);
+}
+
+/**
+ * What Escape does on an overlay: what its button marked data-escape does (its Cancel, or the
+ * answer that loses nothing), or, on an overlay that a swipe or Escape closes, close it. Answers
+ * whether Escape did anything.
+ */
+function escape(overlay: HTMLElement, close: () => void): boolean {
+  const answer = overlay.querySelector<HTMLElement>('[data-escape]');
+  if (answer) {
+    if (!(answer as HTMLButtonElement).disabled) answer.click();
+    return true;
+  }
+  if (overlay.hasAttribute('data-swipe-close') || overlay.hasAttribute('data-escape-close')) {
+    close();
+    return true;
+  }
+  return false;
 }
 
 /** The panel that keys act on: the one opened last. */
@@ -210,8 +231,8 @@ function topPanel(): HTMLElement | null {
 
 let keysInstalled = false;
 
-// While a panel is open, Tab stays inside it, and Escape does what a swipe does on panels that a
-// swipe closes (and on those marked data-escape-close). Modal pop-ups hold focus themselves.
+// While a panel is open, Tab stays inside it, and Escape answers it (see escape). Modal pop-ups
+// hold focus themselves.
 function installKeys(): void {
   if (keysInstalled) return;
   keysInstalled = true;
@@ -219,10 +240,7 @@ function installKeys(): void {
     const panel = topPanel();
     if (!panel || document.querySelector('dialog[open]')) return;
     if (e.key === 'Escape') {
-      if (panel.hasAttribute('data-swipe-close') || panel.hasAttribute('data-escape-close')) {
-        e.preventDefault();
-        ClosePanel(panel);
-      }
+      if (escape(panel, () => ClosePanel(panel))) e.preventDefault();
       return;
     }
     if (e.key !== 'Tab') return;
@@ -274,6 +292,7 @@ export function OpenPanel(panel: HTMLElement, options: PanelOptions = {}): void 
 /** Closes a panel; focus goes back to what opened it unless the screen is being left. */
 export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
   const wasOpen = openPanels.has(panel);
+  const active = document.activeElement;
   panel.classList.remove('open');
   const backdrop = panel.previousElementSibling;
   if (backdrop instanceof HTMLElement && backdrop.classList.contains('rq-backdrop')) backdrop.hidden = true;
@@ -281,7 +300,7 @@ export function ClosePanel(panel: HTMLElement, returnFocus = true): void {
   const onClose = closers.get(panel);
   closers.delete(panel);
   if (wasOpen) onClose?.();
-  if (wasOpen && returnFocus) giveFocusBack(panel);
+  if (wasOpen && returnFocus) giveFocusBack(panel, active);
   else openers.delete(panel);
 }
 
@@ -289,18 +308,33 @@ export function IsPanelOpen(panel: HTMLElement): boolean {
   return panel.classList.contains('open');
 }
 
-/** Pop-ups are modal dialogs; none of ours closes on a tap outside or on Escape. */
-export function OpenPopup(dialog: HTMLDialogElement): void {
+/** How a pop-up opens. */
+export interface PopupOptions {
+  /** The control focus goes back to, when it is not where focus was (a list whose change asked). */
+  opener?: HTMLElement;
+}
+
+/**
+ * Pop-ups are modal dialogs; none of ours closes on a tap outside. Escape answers them as their
+ * button marked data-escape does, or closes one marked data-escape-close (its owner hears the
+ * dialog's close event); the browser never closes one by itself.
+ */
+export function OpenPopup(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
   if (!dialog.dataset.rqWired) {
     dialog.dataset.rqWired = '1';
     dialog.addEventListener('cancel', (e) => e.preventDefault());
-    // Stopping the key itself: the browser may close a pop-up on a repeated Escape despite the above.
+    // The key itself, not the cancel event: the browser may close a pop-up on a repeated Escape
+    // despite the above, and sends no cancel event for some of them.
     dialog.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') e.preventDefault();
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      escape(dialog, () => ClosePopup(dialog));
     });
   }
   if (!dialog.open) {
-    rememberOpener(dialog);
+    if (options.opener) openers.set(dialog, options.opener);
+    else rememberOpener(dialog);
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
   }
@@ -308,9 +342,11 @@ export function OpenPopup(dialog: HTMLDialogElement): void {
 
 export function ClosePopup(dialog: HTMLDialogElement, returnFocus = true): void {
   const wasOpen = dialog.open || dialog.hasAttribute('open');
+  // Read before closing: the browser puts the focus back where it was when the dialog opened.
+  const active = document.activeElement;
   if (typeof dialog.close === 'function' && dialog.open) dialog.close();
   dialog.removeAttribute('open');
-  if (wasOpen && returnFocus) giveFocusBack(dialog);
+  if (wasOpen && returnFocus) giveFocusBack(dialog, active);
   else openers.delete(dialog);
 }
 

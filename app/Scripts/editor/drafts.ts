@@ -157,24 +157,27 @@ export class Drafts {
   DraftChanged(): void {
     const fileID = Number(this.host.view.draftList?.value);
     if (!(fileID > 0)) return;
-    this.loadOrAsk(fileID, 1);
+    this.loadOrAsk(fileID, 1, this.host.view.draftList);
   }
 
   /** Another page of the draft shown: asked about first, as another draft is. */
   PageChanged(): void {
     const page = this.pages.Chosen;
     if (!(this.shown > 0) || page === this.pages.Page) return;
-    this.loadOrAsk(this.shown, page);
+    this.loadOrAsk(this.shown, page, this.host.view.el('#draftPageList'));
   }
 
-  /** Loads at once onto an empty canvas; with anything on it (the plan counts), asks "Load Draft?" first. */
-  private loadOrAsk(fileID: number, page: number): void {
+  /**
+   * Loads at once onto an empty canvas; with anything on it (the plan counts), asks "Load Draft?"
+   * first. The list that asked has the focus once it is answered.
+   */
+  private loadOrAsk(fileID: number, page: number, asking: HTMLElement | null): void {
     const canvas = this.host.canvas();
     if (canvas && canvas.getObjects().length > 0) {
       this.pending = fileID;
       this.pendingPage = page;
       const popup = this.host.view.el<HTMLDialogElement>('#loadDraftPopup');
-      if (popup) OpenPopup(popup);
+      if (popup) OpenPopup(popup, { opener: asking ?? undefined });
       return;
     }
     void this.LoadPlanToCanvas(fileID, page);
@@ -270,6 +273,7 @@ export class Drafts {
       this.shown = fileID;
       host.view.ShowDraft(fileID);
       this.pages.Shown(page);
+      host.view.NameDrawing(name, page, this.pages.Count);
       canvas.requestRenderAll();
       host.shown(fileID);
     };

@@ -74,7 +74,8 @@ export function OpenPenSettings(view: EditorView, canvas: EditorCanvas | null): 
   const slider = view.el<HTMLInputElement>('#penThickness');
   if (slider && brush) slider.value = String(brush.width);
   ShowThickness(view);
-  OpenPanel(panel);
+  // Its button has the focus again once it closes, however it was opened.
+  OpenPanel(panel, { opener: button });
 }
 
 export function ConfigurePenTool(view: EditorView, canvas: EditorCanvas | null, kit: EditorKit | null): void {

@@ -47,7 +47,9 @@ export class EditorView {
       area.dataset.annotationId = String(id);
       area.value = text;
     }
-    if (panel) OpenPanel(panel);
+    // Opened from a note in the list, the focus goes back to it; from the plan, to the plan.
+    const fromList = this.el('#notesList')?.contains(document.activeElement) ?? false;
+    if (panel) OpenPanel(panel, { opener: fromList ? undefined : (this.el('#canvasArea') ?? undefined) });
     area?.focus();
   }
 
@@ -78,10 +80,20 @@ export class EditorView {
         text.textContent = note.text === '' ? 'No text yet' : note.text;
         text.classList.toggle('empty', note.text === '');
       }
+      // The list is made anew at each change: the note's new button takes the focus its old one had.
+      if (button) button.dataset.focusKey = `note-${note.id}`;
       button?.addEventListener('click', () => edit(note.id));
       list.appendChild(copy);
     }
     section.hidden = notes.Notes.length === 0;
+  }
+
+  /** Names the drawing for a screen reader: the draft on it and its page. */
+  NameDrawing(draft: string, page: number, count: number): void {
+    this.el('#canvasArea')?.setAttribute(
+      'aria-label',
+      `Draft plan ${draft}, page ${page} of ${count}: draw with the pen, or place a note`,
+    );
   }
 
   /** Sizes the canvas area to what the screen leaves under the tools; returns it. */

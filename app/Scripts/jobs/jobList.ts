@@ -3,6 +3,7 @@
 import { Connectivity } from '../../api/connectivity';
 import type { JobFilter, JobsPage } from '../../api/records';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, ShowLoadFailure } from '../../platform/dom';
+import { KeepFocus } from '../../platform/focus';
 import { MarkKeptJobs } from '../offline/keepControl';
 import { KeptQueries } from '../offline/keptQueries';
 import { MessageType, Orvane } from '../Resources';
@@ -24,24 +25,29 @@ export function SetPagination(page: ParentNode, jobsCount: number, size: number,
   const bar = page.querySelector<HTMLElement>('#jobsPageBar');
   const buttonTemplate = bar?.querySelector<HTMLElement>('.page-button.template');
   if (!bar || !buttonTemplate) return;
-  ClearCopies(bar);
-  const pages = Math.ceil(jobsCount / size);
-  if (!Number.isFinite(pages) || pages <= 1) {
-    bar.hidden = true;
-    return;
-  }
-  for (let n = 1; n <= pages; n += 1) {
-    const button = CloneTemplate(buttonTemplate);
-    button.textContent = String(n);
-    button.dataset.page = String(n);
-    button.setAttribute('aria-label', `Page ${n}`);
-    if (n === pageNumber) {
-      button.classList.add('active');
-      button.setAttribute('aria-current', 'page');
+  // The bar is made anew: a page button with the focus hands it to its new one, or, with no bar
+  // left, to the list.
+  KeepFocus(() => {
+    ClearCopies(bar);
+    const pages = Math.ceil(jobsCount / size);
+    if (!Number.isFinite(pages) || pages <= 1) {
+      bar.hidden = true;
+      return;
     }
-    bar.appendChild(button);
-  }
-  bar.hidden = false;
+    for (let n = 1; n <= pages; n += 1) {
+      const button = CloneTemplate(buttonTemplate);
+      button.textContent = String(n);
+      button.dataset.page = String(n);
+      button.dataset.focusKey = `jobs-page-${n}`;
+      button.setAttribute('aria-label', `Page ${n}`);
+      if (n === pageNumber) {
+        button.classList.add('active');
+        button.setAttribute('aria-current', 'page');
+      }
+      bar.appendChild(button);
+    }
+    bar.hidden = false;
+  }, page.querySelector('#jobsTable'));
 }
 
 /** A tap on a page button other than the active one shows that page. */

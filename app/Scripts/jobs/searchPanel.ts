@@ -2,6 +2,7 @@
 // cached status list.
 import type { JobFilter, JobStatusEntry } from '../../api/records';
 import { OnTap } from '../../platform/dom';
+import { KeepFocus } from '../../platform/focus';
 import { ClosePanel, OpenPanel } from '../../platform/screens';
 import { ReadCachedList } from '../IO';
 import { Orvane } from '../Resources';
@@ -75,7 +76,8 @@ export function WireSearch(
   const clear = page.querySelector<HTMLButtonElement>('#clearFilterButton');
   const clearFilter = async () => {
     if (!clear || clear.disabled) return;
-    clear.disabled = true;
+    // Off under the focus: the search it cleared takes it.
+    KeepFocus(() => (clear.disabled = true), page.querySelector('#searchForJobButton'));
     await screen.list(false);
     // A failed load leaves the filtered rows on show: the filter must stay clearable.
     if (IsFilteredOn(page)) clear.disabled = false;

@@ -3,6 +3,7 @@
 // when the job was last brought up to date.
 import { OfflineText } from '../../api/connectivity';
 import { OnTap } from '../../platform/dom';
+import { KeepFocus } from '../../platform/focus';
 import { MessageType, Orvane } from '../Resources';
 import { KeepOffline, ProgressText } from './keepJob';
 import { NeedsSignal, SavedTimeText } from './notice';
@@ -50,8 +51,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
     if (running || !NeedsSignal()) return;
     const cancelled = new AbortController();
     running = cancelled;
-    keep.disabled = true;
-    cancel.hidden = false;
+    // "Keep offline" goes off under the focus while it runs; its Cancel takes the focus.
+    KeepFocus(() => {
+      keep.disabled = true;
+      cancel.hidden = false;
+    }, cancel);
     bar.hidden = false;
     bar.removeAttribute('value');
     state.textContent = 'Keeping offline ...';
@@ -65,8 +69,11 @@ export function BindKeepOffline(slot: HTMLElement, jobId: number): void {
       cancelled.signal,
     ).then((outcome) => {
       running = null;
-      keep.disabled = false;
-      cancel.hidden = true;
+      // Once it ends, the focus on Cancel goes back to "Keep offline".
+      KeepFocus(() => {
+        keep.disabled = false;
+        cancel.hidden = true;
+      }, keep);
       bar.hidden = true;
       switch (outcome.result) {
         case 'kept':

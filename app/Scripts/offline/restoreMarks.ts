@@ -27,6 +27,8 @@ function dialogIn(page: HTMLElement): HTMLDialogElement {
   restore.type = 'button';
   restore.className = 'btn primary restore-marks-restore';
   restore.textContent = 'Restore';
+  // Escape answers with what loses nothing: Discard would throw the marks away.
+  restore.dataset.escape = '';
   actions.append(discard, restore);
   dialog.append(title, text, actions);
   dialog.setAttribute('aria-labelledby', title.id);

@@ -2,6 +2,7 @@
 // buttons when the document has more than one page. The page is drawn whole at the width it
 // opens at; once a zoom gesture is over, the part on screen is drawn again over it at the new
 // scale, so that its lines stay sharp while no canvas is much larger than the screen.
+import { KeepFocus } from '../../platform/focus';
 import { MakeZoomable, type View } from './zoom';
 import { Orvane } from '../Resources';
 import { PdfFileSource, type PageArea, type PdfPlanSource } from './pdfSource';
@@ -155,8 +156,15 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
     releaseZoom?.();
     releaseZoom = null;
     label.textContent = `Page ${page} of ${count}`;
-    previous.disabled = page <= 1;
-    next.disabled = page >= count;
+    // On the first or the last page its button goes off under the focus: the other one takes it.
+    KeepFocus(
+      () => {
+        previous.disabled = page <= 1;
+        next.disabled = page >= count;
+      },
+      previous,
+      next,
+    );
     Orvane.Helpers.ToggleLoadingScreen(true, true);
     try {
       // Fitted to the width of the area, as a picture opens.

@@ -93,6 +93,9 @@ function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'],
     again.type = 'button';
     again.className = 'btn sketch-reopen';
     again.textContent = 'Check sketch';
+    // Each thumbnail's button says which picture it checks (its number is kept up by the list).
+    const number = wrapper.dataset.pictureNumber;
+    if (number) again.setAttribute('aria-label', `Check sketch, picture ${number}`);
     OnTap(again, reopen);
     box.appendChild(again);
   }

@@ -51,6 +51,8 @@ export function CheckSketch(options: CheckSketchOptions): Promise<CheckSketchCho
   const id = `checkSketch${views}`;
 
   const dialog = el('dialog', 'popup check-sketch');
+  // Escape closes it with no choice made: the picture stays as it was.
+  dialog.setAttribute('data-escape-close', '');
   dialog.setAttribute('aria-labelledby', `${id}Title`);
   dialog.setAttribute('aria-describedby', `${id}Note`);
   const title = el('h2', 'check-sketch-title', 'Check sketch');
