@@ -1,7 +1,8 @@
 import { MeasureFixedBars } from './platform/focus';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
-import { Screens, type ScreenDefinition } from './platform/screens';
+import { Screens, type ScreenController, type ScreenDefinition } from './platform/screens';
+import { BrowserPlatform, InstallPlatform } from './platform/services';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
 import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
@@ -9,6 +10,17 @@ import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
+
+/** The job the editor amends. */
+interface EditorInput {
+  JobID: number;
+}
+
+declare module './platform/screens' {
+  interface ScreenInputs {
+    reqAmendPage: EditorInput;
+  }
+}
 
 /** A screen's code, loaded at its first visit and held for the next ones. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -21,25 +33,37 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-// Screens other than the start, login and menu screens load with their code on first visit.
+const details = once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen));
+const viewer = once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen));
+const editor = once(() =>
+  import('./Scripts/requestAmendments').then((m): ScreenController<EditorInput> => ({
+    template: m.RequestAmendmentsScreen.template,
+    // The editor still takes its job from AmendmentsHelper.JobID: the job it is shown with goes there.
+    Visit(_page, input) {
+      m.AmendmentsHelper.JobID = input?.JobID ?? 0;
+      return m.RequestAmendmentsScreen;
+    },
+  })),
+);
+const finalPlans = once(() => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen));
+
+// Screens other than the start, login and menu screens load with their code on first visit. The
+// jobs list brings the code of the details, the viewer, the editor and the final plans with its
+// own, so that those open at once, and without signal once the list has opened.
 const screens: Record<string, ScreenDefinition> = {
   loginPage: { load: () => LoginScreen },
   mainMenuPage: { title: 'Roomquill', action: { id: 'logoutButton', label: 'Logout' }, load: () => MainMenuScreen },
   myFloorplans: {
     title: 'My Floor Plans',
     nav: true,
-    load: once(() => import('./Scripts/MyFloorplans').then((m) => m.MyFloorplansScreen)),
+    load: once(() =>
+      Promise.all([import('./Scripts/MyFloorplans'), details(), viewer(), editor(), finalPlans()]).then(
+        ([m]) => m.MyFloorplansScreen,
+      ),
+    ),
   },
-  floorplanDetailsPg: {
-    title: 'My Floor Plans In Detail',
-    nav: true,
-    load: once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen)),
-  },
-  imageShow: {
-    title: 'View/Download Floor Plan',
-    nav: true,
-    load: once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen)),
-  },
+  floorplanDetailsPg: { title: 'My Floor Plans In Detail', nav: true, load: details },
+  imageShow: { title: 'View/Download Floor Plan', nav: true, load: viewer },
   submitNewJob: {
     title: 'Submit Job',
     nav: true,
@@ -55,24 +79,16 @@ const screens: Record<string, ScreenDefinition> = {
     nav: true,
     load: once(() => import('./Scripts/messageCentre').then((m) => m.MessageCentreScreen)),
   },
-  reqAmendPage: {
-    title: 'Request Amendments',
-    nav: true,
-    load: once(() => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen)),
-  },
-  sendClientFinalPlans: {
-    title: 'Send Final Plans',
-    nav: true,
-    load: once(() => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen)),
-  },
+  reqAmendPage: { title: 'Request Amendments', nav: true, load: editor },
+  sendClientFinalPlans: { title: 'Send Final Plans', nav: true, load: finalPlans },
 };
 
 async function boot(): Promise<void> {
   // Platform services first: every module may ask for the platform as soon as it runs.
-  if (IsNativeShell()) {
-    const { InstallCapacitor } = await import('./platform/capacitor');
-    await InstallCapacitor();
-  }
+  const platform = IsNativeShell()
+    ? await import('./platform/capacitor').then((m) => m.CapacitorPlatform())
+    : BrowserPlatform();
+  InstallPlatform(platform);
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
   for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
   GlobalSettings.Install();

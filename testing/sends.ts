@@ -6,12 +6,13 @@ import { Connectivity } from '../app/api/connectivity';
 import type { NewAccount } from '../service/fixtures';
 import type { MessageModel } from '../app/api/records';
 import type { RequestFailure } from '../app/api/request';
-import { MemoryKeptSends, UseKeptSends } from '../app/platform/keptSends';
+import { MemoryKeptSends } from '../app/platform/keptSends';
 import { BuildSettings } from '../app/Scripts/buildSettings';
 import { LocalStorage } from '../app/Scripts/IO';
 import { Outbox, type SendAbout, type SendOutcome } from '../app/Scripts/sends/outbox';
 import { LoadMainDocument } from './document';
 import { StartServiceForScreens, type TestService } from './service';
+import { UsePlatform } from './platform';
 
 export interface SendsFixture {
   readonly service: TestService;
@@ -84,7 +85,7 @@ export function UseSendsFixture(): SendsFixture {
   }, 30000);
   afterAll(() => service?.close());
   beforeEach(() => {
-    UseKeptSends(MemoryKeptSends());
+    UsePlatform({ keptSends: MemoryKeptSends() });
     Outbox.Reset();
     Connectivity.Reset();
     fixture.online();

@@ -1,31 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UseCacheCleaner } from '../platform/cacheCleaner';
-import { BrowserContainer, UseContainer, type AppContainer } from '../platform/container';
-import { UsePlatformNameSource } from '../platform/device';
+import { BrowserContainer, type AppContainer } from '../platform/container';
 import { CacheCleaner, InstallExternalLinks } from './CacheHelper';
+import { UsePlatform } from '../../testing/platform';
 
 // The native cache cleaner and the system browser cannot be had here: fakes record the calls.
 afterEach(() => {
-  UsePlatformNameSource(() => undefined);
-  UseCacheCleaner(null);
-  UseContainer(BrowserContainer);
+  UsePlatform({ platformName: () => undefined, cacheCleaner: null, container: BrowserContainer });
   vi.restoreAllMocks();
 });
 
 describe('ClearCache', () => {
   it('asks the native cleaner for "del" with no arguments on Android only', async () => {
     const exec = vi.fn().mockResolvedValue(undefined);
-    UseCacheCleaner({ exec });
+    UsePlatform({ cacheCleaner: { exec } });
     await CacheCleaner.ClearCache();
     expect(exec).toHaveBeenCalledWith('del', []);
-    UsePlatformNameSource(() => 'iOS');
+    UsePlatform({ platformName: () => 'iOS' });
     await CacheCleaner.ClearCache();
     expect(exec).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failure once and tells the user nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    UseCacheCleaner({ exec: vi.fn().mockRejectedValue(new Error('denied')) });
+    UsePlatform({ cacheCleaner: { exec: vi.fn().mockRejectedValue(new Error('denied')) } });
     await expect(CacheCleaner.ClearCache()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -44,8 +41,7 @@ describe('external links', () => {
       openExternally: vi.fn(),
       openInSystemBrowser: vi.fn(),
     } satisfies AppContainer;
-    UseContainer(container);
-    UsePlatformNameSource(() => platform);
+    UsePlatform({ container, platformName: () => platform });
     const link = document.createElement('button');
     link.setAttribute('data-external-link', 'https://example.test/register.aspx');
     document.body.appendChild(link);

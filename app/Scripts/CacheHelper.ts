@@ -1,12 +1,11 @@
-import { CacheCleanerPlugin } from '../platform/cacheCleaner';
-import { Container } from '../platform/container';
+import { Platform } from '../platform/services';
 import { DeviceHelper, DevicesPlatform } from './Device';
 
 export const CacheCleaner = {
   /** Empties the external file cache (the camera's copies) on Android; nothing elsewhere. */
   async ClearCache(): Promise<void> {
     if (DeviceHelper.GetDevice() !== DevicesPlatform.Android) return;
-    const plugin = CacheCleanerPlugin();
+    const plugin = Platform().cacheCleaner;
     if (!plugin) return;
     try {
       await plugin.exec('del', []);
@@ -20,10 +19,10 @@ export const CacheCleaner = {
 export function OpenExternalLink(url: string): void {
   switch (DeviceHelper.GetDevice()) {
     case DevicesPlatform.Android:
-      Container().openExternally(url);
+      Platform().container.openExternally(url);
       break;
     case DevicesPlatform.Apple:
-      Container().openInSystemBrowser(url);
+      Platform().container.openInSystemBrowser(url);
       break;
     default:
       break;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UsePlatformNameSource } from '../platform/device';
 import { PlatformNameOf } from '../platform/capacitor';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { LocalStorage } from './IO';
+import { UsePlatform } from '../../testing/platform';
 
 describe('GetDevice', () => {
-  afterEach(() => UsePlatformNameSource(() => undefined));
+  afterEach(() => UsePlatform({ platformName: () => undefined }));
 
   it.each([
     [undefined, DevicesPlatform.Android],
@@ -16,7 +16,7 @@ describe('GetDevice', () => {
     ['BlackBerry', undefined],
     ['ios', undefined],
   ])('device information %j gives %j', (name, platform) => {
-    UsePlatformNameSource(() => name);
+    UsePlatform({ platformName: () => name });
     expect(DeviceHelper.GetDevice()).toBe(platform);
   });
 

@@ -1,4 +1,4 @@
-import { PlatformName } from '../platform/device';
+import { Platform } from '../platform/services';
 
 export const DevicesPlatform = { Android: 1, Apple: 2, Windows: 3 } as const;
 export type DevicesPlatformValue = (typeof DevicesPlatform)[keyof typeof DevicesPlatform];
@@ -6,7 +6,7 @@ export type DevicesPlatformValue = (typeof DevicesPlatform)[keyof typeof Devices
 export const DeviceHelper = {
   /** Without device information the app behaves as on Android. */
   GetDevice(): DevicesPlatformValue | undefined {
-    const name = PlatformName() || 'Android';
+    const name = Platform().platformName() || 'Android';
     switch (name) {
       case 'Android':
         return DevicesPlatform.Android;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsePlatformNameSource } from '../platform/device';
-import { BrowserPicker, UsePicker, type PictureResult } from '../platform/picker';
+import { BrowserPicker, type PictureResult } from '../platform/picker';
 import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { QueuedPicker } from '../../testing/picker';
 import { Camera, Gallery, ImageHandler } from './IO';
 import { eventually } from '../../testing/wait';
+import { UsePlatform } from '../../testing/platform';
 
 const picker = QueuedPicker();
 
@@ -31,13 +31,11 @@ beforeEach(() => {
   picker.requests = [];
   picker.released = [];
   picker.next = [];
-  UsePicker(picker);
-  UsePlatformNameSource(() => undefined);
+  UsePlatform({ picker, platformName: () => undefined });
 });
 
 afterEach(() => {
-  UsePicker(BrowserPicker);
-  UsePlatformNameSource(() => undefined);
+  UsePlatform({ picker: BrowserPicker, platformName: () => undefined });
 });
 
 describe('attaching pictures', () => {
@@ -64,7 +62,7 @@ describe('attaching pictures', () => {
     ['Apple', 'iOS', 'camera', { source: 'camera', destination: 'pair' }],
     ['Apple', 'iOS', 'library', { source: 'library', destination: 'pair' }],
   ] as const)('asks the picker on %s for a %s picture as the platform needs', (_name, platform, source, request) => {
-    UsePlatformNameSource(() => platform);
+    UsePlatform({ platformName: () => platform });
     if (source === 'camera') Camera.TakePicture(list);
     else Gallery.SelectPicture('attachments');
     expect(picker.requests).toEqual([request]);
@@ -88,7 +86,7 @@ describe('attaching pictures', () => {
   });
 
   it('adds nothing on a platform other than Android and Apple, and frees the address', async () => {
-    UsePlatformNameSource(() => 'WinCE');
+    UsePlatform({ platformName: () => 'WinCE' });
     picker.next.push(gif(0));
     Camera.TakePicture(list);
     await new Promise((r) => setTimeout(r, 20));
@@ -149,7 +147,7 @@ describe('an attachment', () => {
 
 describe('the encoded list', () => {
   it('is built on Apple from the hidden Base64 values, not from the pictures shown', async () => {
-    UsePlatformNameSource(() => 'iOS');
+    UsePlatform({ platformName: () => 'iOS' });
     await take({ address: gif(0), base64: 'Zmlyc3Q=' }, 1);
     await take({ address: gif(1), base64: 'c2Vjb25k' }, 2);
     const hidden = list.querySelector('.IoImageWrapper > :first-child') as HTMLInputElement;
@@ -162,7 +160,7 @@ describe('the encoded list', () => {
 
   it('is no list on other platforms', async () => {
     await take(gif(0), 1);
-    UsePlatformNameSource(() => 'WinCE');
+    UsePlatform({ platformName: () => 'WinCE' });
     await expect(ImageHandler.EncodedList(list)).resolves.toBeUndefined();
   });
 

@@ -1,6 +1,6 @@
-import { Picker, type PictureRequest, type PictureResult } from '../platform/picker';
+import type { PictureRequest, PictureResult } from '../platform/picker';
 import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
-import { Store } from '../platform/store';
+import { Platform } from '../platform/services';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import type { SketchChoice } from './pictures/scan/attachedSketch';
 import { SketchesReady, TrackSketch } from './pictures/scan/pendingSketches';
@@ -8,13 +8,13 @@ import { MessageType, Orvane } from './Resources';
 
 export const LocalStorage = {
   SetValue(name: string, value: string | number): void {
-    Store().set(name, String(value));
+    Platform().store.set(name, String(value));
   },
   GetValue(name: string): string | undefined {
-    return Store().get(name) ?? undefined;
+    return Platform().store.get(name) ?? undefined;
   },
   ClearValue(name: string): void {
-    Store().remove(name);
+    Platform().store.remove(name);
   },
 };
 
@@ -73,7 +73,7 @@ function loadPicture(address: string): Promise<HTMLImageElement> {
 
 /** Frees a picture's addresses: the one it shows, and the photo or the scan it holds besides. */
 function releasePicture(img: HTMLImageElement): void {
-  Picker().release(img.dataset.photo ?? img.src);
+  Platform().picker.release(img.dataset.photo ?? img.src);
   if (img.dataset.scan) URL.revokeObjectURL(img.dataset.scan);
 }
 
@@ -214,7 +214,7 @@ function openPicker(container: AttachmentList, camera: boolean): void {
     request.targetHeight = ImageSettings.TargetHeight;
     request.encoding = ImageSettings.ImageFormat;
   }
-  Picker().pick(
+  Platform().picker.pick(
     request,
     (data) => void ImageHandler.PictureSelected(data),
     (error) => ImageHandler.PictureError(error),
@@ -235,7 +235,7 @@ export const ImageHandler = {
       (platform === DevicesPlatform.Android && typeof data === 'string') ||
       (platform === DevicesPlatform.Apple && typeof data !== 'string');
     if (!list || !fits) {
-      Picker().release(address);
+      Platform().picker.release(address);
       return;
     }
     const number = ImageHandler.Pictures(list).length;
@@ -243,13 +243,13 @@ export const ImageHandler = {
     try {
       img = await loadPicture(address);
     } catch {
-      Picker().release(address);
+      Platform().picker.release(address);
       ImageHandler.PictureError('picture did not load');
       return;
     }
     // The user may have left the screen while the picture loaded.
     if (!list.isConnected) {
-      Picker().release(address);
+      Platform().picker.release(address);
       return;
     }
     const wrapper = attachment(img, number, typeof data === 'string' ? null : data.base64);

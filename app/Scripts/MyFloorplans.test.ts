@@ -5,12 +5,9 @@ import type { JobStatusEntry } from '../api/records';
 import { Connectivity } from '../api/connectivity';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../../testing/document';
-import { AmendmentsHelper } from './requestAmendments';
-import { FloorplanDetailsHandler } from './floorplanDetails';
 import { LocalStorage } from './IO';
 import { MyFloorplans, MyFloorplansScreen } from './MyFloorplans';
 import { DateText } from './Resources';
-import { ClientPlanHandler } from './sendFinalPlans';
 import { eventually } from '../../testing/wait';
 
 // The cached status list as the main menu stores it; 4 is left out to show a status without a name.
@@ -27,20 +24,16 @@ const markup = '<img src=x onerror=alert(1)>';
 
 let service: TestService;
 let account: NewAccount;
-/** What the screens after the list read from the actions panel just before they are shown. */
-let handedOver: { screen: string; jobListingID?: string; jobRefNr?: string } | null = null;
+/** The screen the list went to last, and what it was shown with. */
+let handedOver: { screen: string; input: unknown } | null = null;
 
 function follower(screen: string) {
   return {
     nav: true,
     load: () => ({
       template: `<p>${screen}</p>`,
-      BeforeShow(_page: HTMLElement, previous: HTMLElement | null) {
-        handedOver = {
-          screen,
-          jobListingID: previous?.querySelector<HTMLInputElement>('#jobListingID')?.value,
-          jobRefNr: previous?.querySelector<HTMLInputElement>('#jobRefNr')?.value,
-        };
+      BeforeShow(_page: HTMLElement, _previous: HTMLElement | null, input?: unknown) {
+        handedOver = { screen, input };
       },
     }),
   };
@@ -300,7 +293,7 @@ describe('the jobs list', () => {
     rowOf(account.jobIds[2]).querySelector<HTMLElement>('.job-details-link')?.click();
     await Screens.Idle();
     expect(Screens.CurrentId()).toBe('floorplanDetailsPg');
-    expect(FloorplanDetailsHandler.JobID).toBe(account.jobIds[2]);
+    expect(handedOver).toEqual({ screen: 'floorplanDetailsPg', input: { JobID: account.jobIds[2] } });
 
     await showList();
     const link = rows()[0].querySelector<HTMLElement>('.job-details-link');
@@ -333,16 +326,12 @@ describe('the actions panel', () => {
     expect(ShownBanner()).toBe('Error / Unable to initialize action panel.');
   });
 
-  it('opens from a row and hands its job and reference to the message screen, "N/A" without a reference', async () => {
+  it('opens from a row and shows the message screen with its job and reference, "N/A" without a reference', async () => {
     rowOf(account.jobIds[1]).querySelector<HTMLElement>('.job-actions')?.click();
     expect(actionsOpen()).toBe(true);
     control('#sendMessageAction').click();
     await Screens.Idle();
-    expect(handedOver).toEqual({
-      screen: 'messageCentre',
-      jobListingID: String(account.jobIds[1]),
-      jobRefNr: 'Flat 2',
-    });
+    expect(handedOver).toEqual({ screen: 'messageCentre', input: { JobID: account.jobIds[1], Reference: 'Flat 2' } });
 
     await showList();
     MyFloorplans.OpenActionsPanel(account.jobIds[1], '', 1);
@@ -350,8 +339,7 @@ describe('the actions panel', () => {
     await Screens.Idle();
     expect(handedOver).toEqual({
       screen: 'uploadAdditionalSketches',
-      jobListingID: String(account.jobIds[1]),
-      jobRefNr: 'N/A',
+      input: { JobID: account.jobIds[1], Reference: 'N/A' },
     });
   });
 
@@ -359,8 +347,7 @@ describe('the actions panel', () => {
     MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
     control('#requestAmendmentsAction').click();
     await Screens.Idle();
-    expect(Screens.CurrentId()).toBe('reqAmendPage');
-    expect(AmendmentsHelper.JobID).toBe(account.jobIds[4]);
+    expect(handedOver).toEqual({ screen: 'reqAmendPage', input: { JobID: account.jobIds[4] } });
   });
 
   it('sends final plans on only when the job has some', async () => {
@@ -373,8 +360,7 @@ describe('the actions panel', () => {
     MyFloorplans.OpenActionsPanel(account.jobIds[4], 'Flat 5', 5);
     await MyFloorplans.SendFinalPlans();
     await Screens.Idle();
-    expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
-    expect(ClientPlanHandler.JobID).toBe(account.jobIds[4]);
+    expect(handedOver).toEqual({ screen: 'sendClientFinalPlans', input: { JobID: account.jobIds[4] } });
   });
   it('does not open the send screen when the plans are found after the user left the list', async () => {
     let release = (): void => undefined;
@@ -550,7 +536,7 @@ describe('without signal', () => {
       MyFloorplans.OpenActionsPanel(withFinals, 'Flat 5', 5);
       await MyFloorplans.SendFinalPlans();
       await eventually(() => expect(Screens.CurrentId()).toBe('sendClientFinalPlans'));
-      expect(ClientPlanHandler.JobID).toBe(withFinals);
+      expect(handedOver).toEqual({ screen: 'sendClientFinalPlans', input: { JobID: withFinals } });
     } finally {
       Connectivity.Reset();
     }

@@ -45,8 +45,7 @@ afterEach(() => {
 });
 
 async function openDetails(id: number): Promise<HTMLElement> {
-  FloorplanDetailsHandler.JobID = id;
-  await Screens.Go('floorplanDetailsPg');
+  await Screens.Go('floorplanDetailsPg', { JobID: id });
   const page = Screens.CurrentPage();
   if (!page) throw new Error('no screen');
   return page;
@@ -91,9 +90,23 @@ describe('the job details screen', () => {
     );
   });
 
+  it('is shown again for the same job on Back from the viewer', async () => {
+    const page = await openDetails(jobId);
+    page.querySelector<HTMLElement>('#finalPlansList tr:not(.template) [data-view]')?.click();
+    await eventually(() => expect(Screens.CurrentId()).toBe('imageShow'));
+    await Screens.Back();
+    const again = Screens.CurrentPage();
+    expect([Screens.CurrentId(), FloorplanDetailsHandler.JobID, ImageHelper.ImageUri]).toEqual([
+      'floorplanDetailsPg',
+      jobId,
+      '',
+    ]);
+    await eventually(() => expect(rows(again!, '#finalPlansList')).toHaveLength(2));
+    expect(again?.querySelector('#detailsJobId')?.textContent).toBe(String(jobId));
+  });
+
   it('stays where the user went when the file location comes after they left the screen', async () => {
     const page = await openDetails(jobId);
-    ImageHelper.ImageUri = '';
     // The location is held until the user has gone back to the menu.
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

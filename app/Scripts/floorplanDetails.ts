@@ -2,8 +2,8 @@ import { Connectivity, OfflineText } from '../api/connectivity';
 import type { FileLocationReply, JobDetails } from '../api/records';
 import type { RequestFailure } from '../api/request';
 import { ClearCopies, ClearLoadFailure, CloneTemplate, SetText, ShowLoadFailure } from '../platform/dom';
-import { Screens, type ScreenController } from '../platform/screens';
-import { ImageHelper } from './imageShow';
+import { Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
+import { ImageHelper, type ViewerInput } from './imageShow';
 import { BindKeepOffline } from './offline/keepControl';
 import { KeptQueries } from './offline/keptQueries';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
@@ -46,7 +46,16 @@ const sections: readonly Section[] = [
   },
 ];
 
-let opening = false;
+/** What the job details screen is shown with: the job. */
+export interface DetailsInput {
+  JobID: number;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    floorplanDetailsPg: DetailsInput;
+  }
+}
 
 function isObject(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,79 +101,64 @@ function fillSection(page: ParentNode, section: Section, entries: Entry[]): void
   if (none) none.hidden = entries.length > 0;
 }
 
-function showDetails(page: ParentNode, details: Entry): void {
-  const info = isObject(details.jobInfo) ? details.jobInfo : {};
-  SetText(page, '#detailsJobId', String(FloorplanDetailsHandler.JobID));
-  // The external reference, not the job's own reference.
-  SetText(
-    page,
-    '#detailsReference',
-    Orvane.Helpers.IsStringEmpty(info.externalReference) ? 'N/A' : String(info.externalReference),
-  );
-  SetText(page, '#detailsInstructed', DateText(info.dateInstructed));
-  for (const section of sections) fillSection(page, section, entriesOf(details[section.list]));
-  ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
-  const keep = page.querySelector<HTMLElement>('#keepOfflineSlot');
-  if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, FloorplanDetailsHandler.JobID);
-}
-
-/** Empties the summary and the tables: what a job that could not be loaded shows beside its failure. */
-function clearDetails(page: ParentNode): void {
-  for (const id of ['#detailsJobId', '#detailsReference', '#detailsInstructed']) SetText(page, id, '');
-  for (const section of sections) fillSection(page, section, []);
-}
-
-/**
- * The job could not be loaded. A refusal says so on a banner as well; without signal the
- * failed state says it alone, beside the strip at the foot.
- */
-function detailsFailed(page?: ParentNode, failure?: RequestFailure): void {
-  if (!failure || !Connectivity.IsNoNetwork(failure))
-    Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
-  const slot = page?.querySelector<HTMLElement>('#detailsLoadFailed');
-  if (slot && page)
-    ShowLoadFailure(slot, "This job's details could not be loaded.", () =>
-      FloorplanDetailsHandler.PopulateJobDetails(page),
-    );
-}
-
 function fileFailed(): void {
   Orvane.Helpers.Message('Error', 'Unable to get floorplans file.', MessageType.Error);
 }
 
-export const FloorplanDetailsHandler = {
-  /** The job shown; set by the jobs list. */
-  JobID: 0,
+/** One showing of a job's details: the job, and the plan it opened in the viewer. */
+export class DetailsVisit implements ScreenVisit<DetailsInput> {
+  /** A "View" asked of the service: a second tap must not open the viewer twice. */
+  private opening = false;
 
-  PopulateJobDetails(page: ParentNode): Promise<void> {
-    if (!isJobNumber(FloorplanDetailsHandler.JobID)) {
-      detailsFailed();
+  constructor(
+    readonly page: HTMLElement,
+    /** The job shown. */
+    readonly jobId: number,
+  ) {}
+
+  BeforeShow(): void {
+    this.page.addEventListener('click', (e) => {
+      const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-view]') : null;
+      if (!button || !this.page.contains(button)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      void this.ShowPlanFile(button);
+    });
+  }
+
+  Shown(): Promise<void> {
+    return this.PopulateJobDetails();
+  }
+
+  PopulateJobDetails(): Promise<void> {
+    if (!isJobNumber(this.jobId)) {
+      this.failed();
       return Promise.resolve();
     }
     let keptShown = false;
     return KeptQueries.GetJobDetails(
-      FloorplanDetailsHandler.JobID,
+      this.jobId,
       (reply: JobDetails | null) => {
-        if (isObject(reply)) showDetails(page, reply);
-        else detailsFailed(page);
+        if (isObject(reply)) this.show(reply);
+        else this.failed(true);
       },
       (failure) => {
         // A kept copy the service has just said no to is not shown any longer.
-        if (keptShown) clearDetails(page);
-        detailsFailed(page, failure);
+        if (keptShown) this.clear();
+        this.failed(true, failure);
       },
       // What was saved, while the service is asked for changes.
       {
         show: (kept) => {
           if (!isObject(kept.reply)) return;
           keptShown = true;
-          showDetails(page, kept.reply);
+          this.show(kept.reply);
         },
-        notice: page.querySelector<HTMLElement>('#detailsKeptNotice'),
-        retry: () => FloorplanDetailsHandler.PopulateJobDetails(page),
+        notice: this.page.querySelector<HTMLElement>('#detailsKeptNotice'),
+        retry: () => this.PopulateJobDetails(),
       },
     );
-  },
+  }
 
   /** A "View" button's handler. */
   ShowPlanFile(button: HTMLElement): Promise<void> {
@@ -174,13 +168,12 @@ export const FloorplanDetailsHandler = {
       Orvane.Helpers.Message('Error', 'Unable to display plan.', MessageType.Error);
       return Promise.resolve();
     }
-    // One request at a time: a second tap must not open the viewer twice.
-    if (opening) return Promise.resolve();
-    opening = true;
-    /** The location the viewer was opened on, while the service is asked whether it still holds. */
-    let shownUrl = '';
+    if (this.opening) return Promise.resolve();
+    this.opening = true;
+    /** What the viewer was opened with, while the service is asked whether it still holds. */
+    let viewer: ViewerInput | null = null;
     const open = (reply: FileLocationReply | null) => {
-      opening = false;
+      this.opening = false;
       // A user who has left the screen meanwhile is not taken to a plan of the job they left.
       if (!Screens.CurrentPage()?.contains(button)) return;
       const url: unknown = isObject(reply) ? reply.url : undefined;
@@ -188,23 +181,27 @@ export const FloorplanDetailsHandler = {
         fileFailed();
         return;
       }
-      shownUrl = url;
-      ImageHelper.ImageUri = url;
-      void Screens.Go('imageShow');
+      viewer = { ImageUri: url };
+      void Screens.Go('imageShow', viewer);
     };
     return KeptQueries.GetJobFile(
-      FloorplanDetailsHandler.JobID,
+      this.jobId,
       fileId,
       planType,
       (reply) => {
-        // The plan was opened from the phone and has moved since: the viewer shows where it is now.
+        // The plan was opened from the phone and has moved since: the viewer shows where it is
+        // now, and so does its input, which it may not have been shown with yet and which Back
+        // to it shows it with again.
         const url: unknown = isObject(reply) ? reply.url : undefined;
-        if (shownUrl !== '' && typeof url === 'string' && url !== '') ImageHelper.Moved(shownUrl, url);
-        else open(reply);
+        if (viewer && typeof url === 'string' && url !== '') {
+          const from = viewer.ImageUri;
+          viewer.ImageUri = url;
+          ImageHelper.Moved(from, url);
+        } else open(reply);
       },
       (failure) => {
         // Opened from the phone, and the service now says no: the plan it refused is not shown.
-        if (shownUrl !== '') ImageHelper.Refused(shownUrl);
+        if (viewer) ImageHelper.Refused(viewer.ImageUri);
         if (Connectivity.IsNoNetwork(failure)) Orvane.Helpers.Message('Offline', OfflineText, MessageType.Warning);
         else fileFailed();
         console.error(failure.statusText, failure.detail);
@@ -212,23 +209,63 @@ export const FloorplanDetailsHandler = {
       // Where a kept plan is, at once.
       (kept) => open(kept.reply),
     ).finally(() => {
-      opening = false;
+      this.opening = false;
     });
+  }
+
+  private show(details: Entry): void {
+    const page = this.page;
+    const info = isObject(details.jobInfo) ? details.jobInfo : {};
+    SetText(page, '#detailsJobId', String(this.jobId));
+    // The external reference, not the job's own reference.
+    SetText(
+      page,
+      '#detailsReference',
+      Orvane.Helpers.IsStringEmpty(info.externalReference) ? 'N/A' : String(info.externalReference),
+    );
+    SetText(page, '#detailsInstructed', DateText(info.dateInstructed));
+    for (const section of sections) fillSection(page, section, entriesOf(details[section.list]));
+    ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
+    const keep = page.querySelector<HTMLElement>('#keepOfflineSlot');
+    if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, this.jobId);
+  }
+
+  /** Empties the summary and the tables: what a job that could not be loaded shows beside its failure. */
+  private clear(): void {
+    for (const id of ['#detailsJobId', '#detailsReference', '#detailsInstructed']) SetText(this.page, id, '');
+    for (const section of sections) fillSection(this.page, section, []);
+  }
+
+  /**
+   * The job could not be loaded. A refusal says so on a banner as well; without signal the
+   * failed state says it alone, beside the strip at the foot. A job that was never one gets the
+   * banner only.
+   */
+  private failed(asked = false, failure?: RequestFailure): void {
+    if (!failure || !Connectivity.IsNoNetwork(failure))
+      Orvane.Helpers.Message('Error', 'Unable to get floorplan details.', MessageType.Error);
+    const slot = this.page.querySelector<HTMLElement>('#detailsLoadFailed');
+    if (slot && asked)
+      ShowLoadFailure(slot, "This job's details could not be loaded.", () => this.PopulateJobDetails());
+  }
+}
+
+/** The details' visit while they are the screen on show. */
+function shownDetails(): DetailsVisit | null {
+  const visit = Screens.CurrentVisit();
+  return visit instanceof DetailsVisit ? visit : null;
+}
+
+export const FloorplanDetailsHandler = {
+  /** The job shown; none while the screen is not. */
+  get JobID(): number {
+    return shownDetails()?.jobId ?? 0;
   },
+  PopulateJobDetails: (): Promise<void> => shownDetails()?.PopulateJobDetails() ?? Promise.resolve(),
+  ShowPlanFile: (button: HTMLElement): Promise<void> => shownDetails()?.ShowPlanFile(button) ?? Promise.resolve(),
 };
 
-export const FloorplanDetailsScreen: ScreenController = {
+export const FloorplanDetailsScreen: ScreenController<DetailsInput> = {
   template: floorplanDetailsTemplate,
-  BeforeShow(page) {
-    page.addEventListener('click', (e) => {
-      const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-view]') : null;
-      if (!button || !page.contains(button)) return;
-      e.preventDefault();
-      e.stopPropagation();
-      void FloorplanDetailsHandler.ShowPlanFile(button);
-    });
-  },
-  Shown(page) {
-    return FloorplanDetailsHandler.PopulateJobDetails(page);
-  },
+  Visit: (page, input) => new DetailsVisit(page, input?.JobID ?? 0),
 };

@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UseContainer, type AppContainer } from '../platform/container';
+import type { AppContainer } from '../platform/container';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument } from '../../testing/document';
 import { GlobalSettings } from './globalSettings';
 import { LocalStorage } from './IO';
+import { UsePlatform } from '../../testing/platform';
 
 // The phone's container cannot be had here: a fake records what the app asks of it.
 const handlers: { back?: () => void; pause?: () => void; resume?: () => void } = {};
@@ -20,7 +21,7 @@ const simple = (text: string) => ({ load: () => ({ template: `<p class="marker">
 
 beforeAll(() => {
   LoadMainDocument();
-  UseContainer(container);
+  UsePlatform({ container });
   Screens.RegisterPersistent('splashScreen', { load: () => ({ template: '' }) });
   for (const id of ['loginPage', 'mainMenuPage', 'myFloorplans', 'submitNewJob'])
     Screens.Register(id, { ...simple(id), title: id, nav: id !== 'loginPage' && id !== 'mainMenuPage' });

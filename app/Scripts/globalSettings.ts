@@ -1,5 +1,5 @@
-import { Container } from '../platform/container';
 import { ClosePanel, OpenPanel, Screens } from '../platform/screens';
+import { Platform } from '../platform/services';
 import { LocalStorage } from './IO';
 
 const exitScreens = new Set(['splashScreen', 'mainMenuPage', 'loginPage']);
@@ -9,9 +9,10 @@ export const GlobalSettings = {
   Install(): void {
     Screens.OnShown((id, page) => Screens.RaiseNotice(id, page));
 
-    Container().onBackButton(() => GlobalSettings.BackButton());
-    Container().onPause(() => GlobalSettings.Pause());
-    Container().onResume(() => GlobalSettings.Resume());
+    const { container } = Platform();
+    container.onBackButton(() => GlobalSettings.BackButton());
+    container.onPause(() => GlobalSettings.Pause());
+    container.onResume(() => GlobalSettings.Resume());
 
     document.addEventListener('click', (e) => {
       const target = e.target instanceof Element ? e.target : null;
@@ -34,7 +35,7 @@ export const GlobalSettings = {
 
   BackButton(): void {
     const current = Screens.CurrentId();
-    if (current === null || exitScreens.has(current)) Container().exitApp();
+    if (current === null || exitScreens.has(current)) Platform().container.exitApp();
     else void Screens.Back();
   },
 

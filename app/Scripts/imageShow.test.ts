@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsePlatformNameSource } from '../platform/device';
-import { BrowserDownloader, UseDownloader, UseFileActions, type FileArea, type SavedFile } from '../platform/files';
-import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress } from './imageShow';
+import { BrowserDownloader, type FileArea, type SavedFile } from '../platform/files';
+import { ImageHelper, ImageShowScreen, LocalName, RemoteAddress, ViewerVisit } from './imageShow';
 import { Orvane } from './Resources';
 import { ShownBanner } from '../../testing/document';
+import { UsePlatform } from '../../testing/platform';
 
 const root = Orvane.Links.SketchLocation() ?? '';
 
@@ -13,6 +13,11 @@ function screenPage(): HTMLElement {
   page.append(...Array.from(parsed.body.childNodes));
   document.body.appendChild(page);
   return page;
+}
+
+/** A showing of the viewer for one file, on a page of its own. */
+function viewer(uri: string): ViewerVisit {
+  return new ViewerVisit(screenPage(), uri);
 }
 
 beforeEach(() => {
@@ -28,8 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  UsePlatformNameSource(() => undefined);
-  UseDownloader(BrowserDownloader);
+  UsePlatform({ platformName: () => undefined, downloader: BrowserDownloader });
   vi.unstubAllGlobals();
 });
 
@@ -75,15 +79,15 @@ describe('LoadImage', () => {
     ['iOS', 'jobs\\4\\plan.pdf', false],
     ['iOS', 'jobs\\4\\plan.dwg', false],
   ])('on %s shows %j as a picture: %s', async (platform, uri, shown) => {
-    UsePlatformNameSource(() => platform);
+    UsePlatform({ platformName: () => platform });
     // The file host stands apart from this test: its bytes are a stub's.
     const asked = vi.fn(
       async (_url: string | URL | Request) => new Response(new Blob(['plan'], { type: 'image/png' })),
     );
     vi.stubGlobal('fetch', asked);
-    ImageHelper.ImageUri = uri;
-    const page = screenPage();
-    ImageHelper.LoadImage(page);
+    const visit = viewer(uri);
+    const { page } = visit;
+    visit.LoadImage();
     const image = page.querySelector('#imageArea img');
     if (shown) {
       // Asked of the file host, and shown from the bytes that came.
@@ -98,7 +102,7 @@ describe('LoadImage', () => {
       );
       expect(asked.mock.calls.map(([url]) => String(url))[0]).toBe(RemoteAddress(uri));
     }
-    ImageShowScreen.Left?.(page);
+    visit.Left();
   });
 });
 
@@ -109,15 +113,17 @@ describe('DownloadPlanFile', () => {
     let settle: (outcome: Error | SavedFile | null) => void = () => undefined;
     let askedNow: () => void = () => undefined;
     const asking = new Promise<void>((resolve) => (askedNow = resolve));
-    UseDownloader({
-      download: (remote, name, area) => {
-        asked.push({ remote, name, area });
-        askedNow();
-        return new Promise<SavedFile | null>((resolve, reject) => {
-          settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
-        });
+    UsePlatform({
+      downloader: {
+        download: (remote, name, area) => {
+          asked.push({ remote, name, area });
+          askedNow();
+          return new Promise<SavedFile | null>((resolve, reject) => {
+            settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+          });
+        },
+        save: () => Promise.reject(new Error('nothing is kept on the phone here')),
       },
-      save: () => Promise.reject(new Error('nothing is kept on the phone here')),
     });
     return { asked, asking, finish: (outcome: Error | SavedFile | null = null) => settle(outcome) };
   }
@@ -129,13 +135,12 @@ describe('DownloadPlanFile', () => {
 
   afterEach(() => {
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
-    UseFileActions(null);
+    UsePlatform({ fileActions: null });
   });
 
   it('downloads a PDF on Android and reports it only once it is saved', async () => {
     const downloader = heldDownloader();
-    ImageHelper.ImageUri = 'jobs\\4\\final\\ab\\Plan 1.pdf';
-    const done = ImageHelper.DownloadPlanFile();
+    const done = viewer('jobs\\4\\final\\ab\\Plan 1.pdf').DownloadPlanFile();
     await downloader.asking;
     expect(downloader.asked).toEqual([
       { remote: `${root}jobs%5C4%5Cfinal%5Cab%5CPlan%201.pdf`, name: 'Plan 1.pdf', area: 'persistent' },
@@ -148,8 +153,7 @@ describe('DownloadPlanFile', () => {
 
   it('reports a failed download as a failure', async () => {
     const downloader = heldDownloader();
-    ImageHelper.ImageUri = 'plan.pdf';
-    const done = ImageHelper.DownloadPlanFile();
+    const done = viewer('plan.pdf').DownloadPlanFile();
     await downloader.asking;
     downloader.finish(new Error('HTTP error: 404'));
     await done;
@@ -167,10 +171,9 @@ describe('DownloadPlanFile', () => {
     [true, 'WinCE', 'a\\plan.pdf', null],
   ])('in the shell %s, on %s, saves %j in the %s folder', async (shell, platform, uri, area) => {
     if (shell) inShell();
-    UsePlatformNameSource(() => platform);
+    UsePlatform({ platformName: () => platform });
     const downloader = heldDownloader();
-    ImageHelper.ImageUri = uri;
-    const done = ImageHelper.DownloadPlanFile();
+    const done = viewer(uri).DownloadPlanFile();
     if (area) await downloader.asking;
     expect(downloader.asked.map((a) => a.area)).toEqual(area ? [area] : []);
     downloader.finish();
@@ -181,50 +184,51 @@ describe('DownloadPlanFile', () => {
     inShell();
     const done: string[] = [];
     let failing = false;
-    UseFileActions({
-      open: async (file) => {
-        done.push(`open ${file.uri}`);
-        if (failing) throw new Error('No app can open this file');
-      },
-      share: async (file) => {
-        done.push(`share ${file.name}`);
-        if (failing) throw new Error('Unable to share');
+    UsePlatform({
+      fileActions: {
+        open: async (file) => {
+          done.push(`open ${file.uri}`);
+          if (failing) throw new Error('No app can open this file');
+        },
+        share: async (file) => {
+          done.push(`share ${file.name}`);
+          if (failing) throw new Error('Unable to share');
+        },
       },
     });
-    const page = screenPage();
-    ImageShowScreen.BeforeShow?.(page, null);
-    const actions = page.querySelector<HTMLElement>('#downloadActions')!;
+    const visit = viewer('jobs\\4\\Plan 1.pdf');
+    visit.BeforeShow();
+    const actions = visit.page.querySelector<HTMLElement>('#downloadActions')!;
     expect(actions.hidden).toBe(true);
 
     const downloader = heldDownloader();
-    ImageHelper.ImageUri = 'jobs\\4\\Plan 1.pdf';
-    const downloaded = ImageHelper.DownloadPlanFile(page);
+    const downloaded = visit.DownloadPlanFile();
     await downloader.asking;
     downloader.finish({ uri: 'file:///data/files/Plan%201.pdf', name: 'Plan 1.pdf' });
     await downloaded;
     expect(actions.hidden).toBe(false);
 
-    await ImageHelper.OpenSavedFile();
-    await ImageHelper.ShareSavedFile();
+    await visit.OpenSavedFile();
+    await visit.ShareSavedFile();
     expect(done).toEqual(['open file:///data/files/Plan%201.pdf', 'share Plan 1.pdf']);
 
     failing = true;
-    await ImageHelper.OpenSavedFile();
+    await visit.OpenSavedFile();
     expect(ShownBanner()).toBe('Error / Unable to open document.');
-    await ImageHelper.ShareSavedFile();
+    await visit.ShareSavedFile();
     expect(ShownBanner()).toBe('Error / Unable to share document.');
   });
 
   it('offers nothing after a browser download: the browser keeps the file', async () => {
-    UseFileActions({ open: async () => undefined, share: async () => undefined });
-    const page = screenPage();
-    ImageShowScreen.BeforeShow?.(page, null);
+    UsePlatform({ fileActions: { open: async () => undefined, share: async () => undefined } });
+    const visit = viewer('plan.pdf');
+    visit.BeforeShow();
     const downloader = heldDownloader();
-    const downloaded = ImageHelper.DownloadPlanFile(page);
+    const downloaded = visit.DownloadPlanFile();
     await downloader.asking;
     downloader.finish(null);
     await downloaded;
     expect(ShownBanner()).toBe('Download Complete / Document has been downloaded.');
-    expect(page.querySelector<HTMLElement>('#downloadActions')?.hidden).toBe(true);
+    expect(visit.page.querySelector<HTMLElement>('#downloadActions')?.hidden).toBe(true);
   });
 });

@@ -1,15 +1,9 @@
 import { Connectivity } from '../api/connectivity';
-import {
-  DownloadRefused,
-  Downloader,
-  SafeFileName,
-  SavedFileActions,
-  type FileArea,
-  type SavedFile,
-} from '../platform/files';
+import { DownloadRefused, SafeFileName, type FileArea, type SavedFile } from '../platform/files';
 import { OnTap } from '../platform/dom';
 import { IsNativeShell } from '../platform/native';
-import { Screens, type ScreenController } from '../platform/screens';
+import { Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
+import { Platform } from '../platform/services';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
@@ -21,18 +15,22 @@ import imageShowTemplate from '../pages/imageShow.html?raw';
 
 const DOCUMENT_NOTICE = 'Unable to show document. Please download to view.';
 
-let downloading = false;
-/** The last file saved on the phone, for its Open and Share actions. */
-let saved: SavedFile | null = null;
-let releaseZoom: (() => void) | null = null;
-let releaseDocument: (() => void) | null = null;
-let releasePlan: (() => void) | null = null;
+/** What the viewer is shown with: the file to view, below the file host's root. */
+export interface ViewerInput {
+  ImageUri: string;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    imageShow: ViewerInput;
+  }
+}
 
 /** How long the PDF plan last shown stays open after the viewer is left. */
 const HOLD_OPEN_MS = 2 * 60 * 1000;
 
 /**
- * The PDF plan last shown, held open for a while: shown again (back to the job, and View once
+ * The PDF plan last shown, held open for a while, whatever visit of the viewer showed it: shown again (back to the job, and View once
  * more), its page is put up at once, without reading, parsing and drawing the document again.
  */
 const OpenPdf = {
@@ -82,45 +80,21 @@ export function LocalName(imageUri: string): string {
   return SafeFileName(imageUri.slice(imageUri.lastIndexOf('\\') + 1));
 }
 
-function imageArea(page: ParentNode): HTMLElement | null {
-  return page.querySelector<HTMLElement>('#imageArea');
-}
-
-/** The viewer's screen while it is the one shown. */
-function shownViewer(): HTMLElement | null {
-  return Screens.CurrentId() === 'imageShow' ? Screens.CurrentPage() : null;
-}
-
-/** Lets go of the plan on show: its zoom, its document and its bytes. */
-function releaseAll(): void {
-  releaseZoom?.();
-  releaseZoom = null;
-  releaseDocument?.();
-  releaseDocument = null;
-  releasePlan?.();
-  releasePlan = null;
+/** A file is a picture when its location ends in a picture's extension. */
+function isImage(imageUri: string): boolean {
+  return /\.(jpeg|jpg|gif|png)$/i.test(imageUri);
 }
 
 /**
  * Where a download goes. A browser's own download takes the file whatever platform the app
  * takes itself to be on; in the phone's shell the platform chooses the folder.
  */
-function downloadArea(): FileArea | null {
+function downloadArea(imageUri: string): FileArea | null {
   if (!IsNativeShell()) return 'persistent';
   const platform = DeviceHelper.GetDevice();
   if (platform === DevicesPlatform.Android) return 'persistent';
-  if (platform === DevicesPlatform.Apple) return ImageHelper.IsImage() ? 'temporary' : 'persistent';
+  if (platform === DevicesPlatform.Apple) return isImage(imageUri) ? 'temporary' : 'persistent';
   return null;
-}
-
-async function withSavedFile(action: 'open' | 'share', failure: string): Promise<void> {
-  const actions = SavedFileActions();
-  if (!saved || !actions) return;
-  try {
-    await actions[action](saved);
-  } catch {
-    Orvane.Helpers.Message('Error', failure, MessageType.Error);
-  }
 }
 
 /**
@@ -128,52 +102,93 @@ async function withSavedFile(action: 'open' | 'share', failure: string): Promise
  * of it. A host that answers without the file is a failure, whatever the phone keeps.
  */
 async function download(uri: string, area: FileArea): Promise<SavedFile | null> {
+  const { downloader } = Platform();
   const kept = Connectivity.IsOffline() ? await PlanFiles.OnPhone(uri) : undefined;
-  if (kept) return Downloader().save(kept, LocalName(uri), area);
+  if (kept) return downloader.save(kept, LocalName(uri), area);
   try {
-    return await Downloader().download(RemoteAddress(uri), LocalName(uri), area);
+    return await downloader.download(RemoteAddress(uri), LocalName(uri), area);
   } catch (error) {
     const onPhone = error instanceof DownloadRefused ? undefined : await PlanFiles.OnPhone(uri);
     if (!onPhone) throw error;
-    return Downloader().save(onPhone, LocalName(uri), area);
+    return downloader.save(onPhone, LocalName(uri), area);
   }
 }
 
-function showNotice(area: HTMLElement): void {
+function showNotice(area: HTMLElement, text = DOCUMENT_NOTICE): void {
   const notice = document.createElement('p');
   notice.className = 'warning-box image-notice';
-  notice.textContent = DOCUMENT_NOTICE;
+  notice.textContent = text;
   area.replaceChildren(notice);
 }
 
-export const ImageHelper = {
-  ...AttachmentHandlers,
-  /** The file to view, below the file host's root; set by the job details screen. */
-  ImageUri: '',
+/** One showing of the viewer: its plan, what is drawn of it, and the file saved from it. */
+export class ViewerVisit implements ScreenVisit<ViewerInput> {
+  private downloading = false;
+  /** The last file saved on the phone, for its Open and Share actions. */
+  private saved: SavedFile | null = null;
+  private releaseZoom: (() => void) | null = null;
+  private releaseDocument: (() => void) | null = null;
+  private releasePlan: (() => void) | null = null;
 
-  IsImage(imageUri?: string): boolean {
-    return /\.(jpeg|jpg|gif|png)$/i.test(imageUri ?? ImageHelper.ImageUri);
-  },
+  constructor(
+    readonly page: HTMLElement,
+    /** The file on show, below the file host's root. */
+    public imageUri: string,
+  ) {}
 
-  LoadImage(page: ParentNode): void {
-    const name = page.querySelector('#planName');
-    if (name) name.textContent = PlanName(ImageHelper.ImageUri);
-    if (ImageHelper.IsImage()) ImageHelper.PopulateImage(page);
-    else void ImageHelper.ShowDocument(page);
-  },
+  BeforeShow(): void {
+    const button = this.page.querySelector<HTMLButtonElement>('#downloadPlanButton');
+    OnTap(button, () => {
+      if (!button || button.disabled) return;
+      button.disabled = true;
+      void this.DownloadPlanFile().finally(() => (button.disabled = false));
+    });
+    OnTap(this.page.querySelector('#openPlanButton'), () => void this.OpenSavedFile());
+    OnTap(this.page.querySelector('#sharePlanButton'), () => void this.ShareSavedFile());
+  }
+
+  Shown(): void {
+    this.LoadImage();
+  }
+
+  Left(): void {
+    this.releaseAll();
+    OpenPdf.Later();
+  }
+
+  private area(): HTMLElement | null {
+    return this.page.querySelector<HTMLElement>('#imageArea');
+  }
+
+  /** Lets go of the plan on show: its zoom, its document and its bytes. */
+  private releaseAll(): void {
+    this.releaseZoom?.();
+    this.releaseZoom = null;
+    this.releaseDocument?.();
+    this.releaseDocument = null;
+    this.releasePlan?.();
+    this.releasePlan = null;
+  }
+
+  LoadImage(): void {
+    const name = this.page.querySelector('#planName');
+    if (name) name.textContent = PlanName(this.imageUri);
+    if (isImage(this.imageUri)) this.PopulateImage();
+    else void this.ShowDocument();
+  }
 
   /** A PDF is drawn page by page; any other document, or a PDF that cannot be read, gets the notice. */
-  ShowDocument(page: ParentNode): Promise<void> {
-    const area = imageArea(page);
+  ShowDocument(): Promise<void> {
+    const area = this.area();
     if (!area) return Promise.resolve();
-    releaseDocument?.();
+    this.releaseDocument?.();
     let released = false;
     let view: PdfView | null = null;
-    releaseDocument = () => {
+    this.releaseDocument = () => {
       released = true;
       view?.release();
     };
-    const uri = ImageHelper.ImageUri;
+    const uri = this.imageUri;
     const options = { name: PlanName(uri), unreadable: () => showNotice(area), keepSource: true };
     const held = OpenPdf.Take(uri);
     if (held) {
@@ -201,27 +216,27 @@ export const ImageHelper = {
         },
       )
       .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
-  },
+  }
 
   /** The picture arrives in its own time; the indicator only marks that it was asked for. */
-  PopulateImage(page: ParentNode): void {
-    const area = imageArea(page);
+  PopulateImage(): void {
+    const area = this.area();
     if (!area) return;
     Orvane.Helpers.ToggleLoadingScreen(true, true);
     const image = document.createElement('img');
     image.className = 'plan-image';
-    image.alt = `Floor plan ${PlanName(ImageHelper.ImageUri)}`;
+    image.alt = `Floor plan ${PlanName(this.imageUri)}`;
     image.draggable = false;
     // A picture the host cannot give still leaves the user a way on: the download.
     image.addEventListener('error', () => showNotice(area), { once: true });
     // The plan's bytes come through the phone's store: kept as they arrive, and from there
     // without signal.
-    releasePlan?.();
-    releasePlan = null;
-    void PlanFiles.Open(ImageHelper.ImageUri, 0).then(
+    this.releasePlan?.();
+    this.releasePlan = null;
+    void PlanFiles.Open(this.imageUri, 0).then(
       (plan) => {
         if (!image.isConnected) return plan.release();
-        releasePlan = plan.release;
+        this.releasePlan = plan.release;
         image.src = plan.url;
       },
       () => showNotice(area),
@@ -233,86 +248,97 @@ export const ImageHelper = {
     viewport.setAttribute('aria-label', 'Plan picture: pinch, scroll or use + and - to zoom, 0 to fit');
     viewport.appendChild(image);
     area.replaceChildren(viewport);
-    releaseZoom?.();
-    releaseZoom = MakeZoomable(viewport, image);
+    this.releaseZoom?.();
+    this.releaseZoom = MakeZoomable(viewport, image);
     Orvane.Helpers.ToggleLoadingScreen(false);
-  },
+  }
 
-  /**
-   * The plan on show was opened from the phone, and the service says it has moved: the viewer
-   * shows it from where it is now.
-   */
+  /** The plan was opened from the phone, and the service says it has moved: it is shown from where it is now. */
   Moved(from: string, to: string): void {
-    if (ImageHelper.ImageUri !== from || from === to) return;
-    ImageHelper.ImageUri = to;
-    const page = shownViewer();
-    if (!page) return;
-    releaseAll();
-    ImageHelper.LoadImage(page);
-  },
+    if (this.imageUri !== from || from === to) return;
+    this.imageUri = to;
+    this.releaseAll();
+    this.LoadImage();
+  }
 
-  /** The plan on show was opened from the phone, and the service now refuses it: it is not shown. */
+  /** The plan was opened from the phone, and the service now refuses it: it is not shown. */
   Refused(location: string): void {
-    const page = shownViewer();
-    const area = page ? imageArea(page) : null;
-    if (ImageHelper.ImageUri !== location || !area) return;
-    releaseAll();
-    const notice = document.createElement('p');
-    notice.className = 'warning-box image-notice';
-    notice.textContent = 'This plan could not be loaded.';
-    area.replaceChildren(notice);
-  },
+    const area = this.area();
+    if (this.imageUri !== location || !area) return;
+    this.releaseAll();
+    showNotice(area, 'This plan could not be loaded.');
+  }
 
   /** Settles after the outcome's banner is shown. */
-  async DownloadPlanFile(page?: ParentNode): Promise<void> {
-    const area = downloadArea();
-    if (!area || downloading) return;
-    downloading = true;
+  async DownloadPlanFile(): Promise<void> {
+    const area = downloadArea(this.imageUri);
+    if (!area || this.downloading) return;
+    this.downloading = true;
     Orvane.Helpers.ToggleLoadingScreen(true, true, 'Downloading ...');
     try {
-      saved = await download(ImageHelper.ImageUri, area);
+      this.saved = await download(this.imageUri, area);
       Orvane.Helpers.Message('Download Complete', 'Document has been downloaded.', MessageType.Info);
-      const actions = page?.querySelector<HTMLElement>('#downloadActions');
-      if (actions) actions.hidden = !saved || !SavedFileActions();
+      const actions = this.page.querySelector<HTMLElement>('#downloadActions');
+      if (actions) actions.hidden = !this.saved || !Platform().fileActions;
     } catch {
       Orvane.Helpers.Message('Error', 'Unable to download document.', MessageType.Error);
     } finally {
-      downloading = false;
+      this.downloading = false;
       Orvane.Helpers.ToggleLoadingScreen(false);
     }
-  },
+  }
 
   /** "Open": the saved file in the phone's own viewer. */
   OpenSavedFile(): Promise<void> {
-    return withSavedFile('open', 'Unable to open document.');
-  },
+    return this.withSavedFile('open', 'Unable to open document.');
+  }
 
   /** "Share": the saved file to the share sheet, to keep in Files or Drive or to send on. */
   ShareSavedFile(): Promise<void> {
-    return withSavedFile('share', 'Unable to share document.');
+    return this.withSavedFile('share', 'Unable to share document.');
+  }
+
+  private async withSavedFile(action: 'open' | 'share', failure: string): Promise<void> {
+    const actions = Platform().fileActions;
+    if (!this.saved || !actions) return;
+    try {
+      await actions[action](this.saved);
+    } catch {
+      Orvane.Helpers.Message('Error', failure, MessageType.Error);
+    }
+  }
+}
+
+/** The viewer's visit while it is the screen on show. */
+function shownViewer(): ViewerVisit | null {
+  const visit = Screens.CurrentVisit();
+  return visit instanceof ViewerVisit ? visit : null;
+}
+
+export const ImageHelper = {
+  ...AttachmentHandlers,
+
+  /** The file on show, below the file host's root; none while the viewer is not shown. */
+  get ImageUri(): string {
+    return shownViewer()?.imageUri ?? '';
   },
+
+  IsImage(imageUri?: string): boolean {
+    return isImage(imageUri ?? shownViewer()?.imageUri ?? '');
+  },
+
+  LoadImage: (): void => shownViewer()?.LoadImage(),
+  PopulateImage: (): void => shownViewer()?.PopulateImage(),
+  DownloadPlanFile: (): Promise<void> => shownViewer()?.DownloadPlanFile() ?? Promise.resolve(),
+  OpenSavedFile: (): Promise<void> => shownViewer()?.OpenSavedFile() ?? Promise.resolve(),
+  ShareSavedFile: (): Promise<void> => shownViewer()?.ShareSavedFile() ?? Promise.resolve(),
+  Moved: (from: string, to: string): void => shownViewer()?.Moved(from, to),
+  Refused: (location: string): void => shownViewer()?.Refused(location),
 
   // The picture attachment handlers join here.
 };
 
-export const ImageShowScreen: ScreenController = {
+export const ImageShowScreen: ScreenController<ViewerInput> = {
   template: imageShowTemplate,
-  BeforeShow(page) {
-    const button = page.querySelector<HTMLButtonElement>('#downloadPlanButton');
-    OnTap(button, () => {
-      if (!button || button.disabled) return;
-      button.disabled = true;
-      void ImageHelper.DownloadPlanFile(page).finally(() => (button.disabled = false));
-    });
-    saved = null;
-    OnTap(page.querySelector('#openPlanButton'), () => void ImageHelper.OpenSavedFile());
-    OnTap(page.querySelector('#sharePlanButton'), () => void ImageHelper.ShareSavedFile());
-  },
-  Shown(page) {
-    ImageHelper.LoadImage(page);
-  },
-  Left() {
-    releaseAll();
-    OpenPdf.Later();
-  },
+  Visit: (page, input) => new ViewerVisit(page, input?.ImageUri ?? ''),
 };

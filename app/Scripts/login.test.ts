@@ -4,7 +4,7 @@ import { LoadMainDocument } from '../../testing/document';
 import { Connectivity } from '../api/connectivity';
 import { BuildSettings } from './buildSettings';
 import { LocalStorage } from './IO';
-import { LogIn, LoginScreen } from './login';
+import { LogIn, LoginScreen, StartVisit } from './login';
 import { Orvane, ProjectConfigurationLevel } from './Resources';
 import { UserDataCache } from './UserDataCache';
 import { eventually } from '../../testing/wait';
@@ -19,7 +19,10 @@ const fetchMock = vi.fn<typeof fetch>();
 
 beforeAll(() => {
   LoadMainDocument();
-  Screens.RegisterPersistent('splashScreen', { load: () => ({ template: '' }) });
+  // The start screen without its start-up: each test starts what it tests itself.
+  Screens.RegisterPersistent('splashScreen', {
+    load: () => ({ template: '', Visit: () => new StartVisit(() => undefined) }),
+  });
   Screens.Register('loginPage', { load: () => LoginScreen });
   Screens.Register('mainMenuPage', { load: () => ({ template: '<p>menu</p>' }) });
 });

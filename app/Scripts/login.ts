@@ -3,8 +3,7 @@ import { LogIn as TokenCheck, UserLogIn } from '../api/login';
 import type { LoginReply } from '../api/records';
 import type { RequestFailure } from '../api/request';
 import { ClearLoadFailure, MarkFields, SendOnce, ShowLoadFailure, WatchFields, type FieldFault } from '../platform/dom';
-import type { ScreenController } from '../platform/screens';
-import { Screens } from '../platform/screens';
+import { Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
 import { DeviceHelper, DevicesPlatform } from './Device';
 import { LocalStorage } from './IO';
@@ -49,26 +48,52 @@ function blankFieldsBox(page: ParentNode): HTMLElement | null {
   return box?.textContent === 'Please enter a valid username and password.' ? box : null;
 }
 
-// A failure of the service's own (5xx) says nothing about the login: it is kept, and the check
-// runs again on "Try again" or when the connection comes back. Only a refusal forgets it.
-let stopWaitingToRetry: (() => void) | null = null;
+/** One showing of the start screen, and its wait to check the login again. */
+export class StartVisit implements ScreenVisit {
+  private stopWaiting: (() => void) | null = null;
 
-function waitToRetry(): void {
-  stopWaitingToRetry?.();
-  const button = document.getElementById('tokenLoginRetry');
-  const retry = () => {
-    stopWaitingToRetry?.();
-    if (Screens.CurrentId() === 'splashScreen') void LogIn.TokenLogin();
-  };
-  window.addEventListener('online', retry);
-  button?.addEventListener('click', retry);
-  if (button) button.hidden = false;
-  stopWaitingToRetry = () => {
-    window.removeEventListener('online', retry);
-    button?.removeEventListener('click', retry);
-    if (button) button.hidden = true;
-    stopWaitingToRetry = null;
-  };
+  /** `startUp`: what its showing starts, the start-up by level. */
+  constructor(private readonly startUp: () => void) {}
+
+  Shown(): void {
+    this.startUp();
+  }
+
+  Left(): void {
+    this.StopWaitingToRetry();
+  }
+
+  /**
+   * A failure of the service's own (5xx) says nothing about the login: it is kept, and the check
+   * runs again on "Try again" or when the connection comes back. Only a refusal forgets it.
+   */
+  WaitToRetry(): void {
+    this.StopWaitingToRetry();
+    const button = document.getElementById('tokenLoginRetry');
+    const retry = () => {
+      this.StopWaitingToRetry();
+      void LogIn.TokenLogin();
+    };
+    window.addEventListener('online', retry);
+    button?.addEventListener('click', retry);
+    if (button) button.hidden = false;
+    this.stopWaiting = () => {
+      window.removeEventListener('online', retry);
+      button?.removeEventListener('click', retry);
+      if (button) button.hidden = true;
+    };
+  }
+
+  StopWaitingToRetry(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+}
+
+/** The start screen's visit while it is the screen on show. */
+function shownStart(): StartVisit | null {
+  const visit = Screens.CurrentVisit();
+  return visit instanceof StartVisit ? visit : null;
 }
 
 /** Forgets the stored login, and everything kept on the phone under it. */
@@ -94,7 +119,7 @@ function confirms(reply: LoginReply | null, token: string, name: string): boolea
 
 // Started without signal, the app goes on with the kept login, unchecked. It is checked as soon
 // as the service answers anything (or the browser says the network is back); only a refusal
-// then ends it.
+// then ends it. The wait is the login's, whatever screen is shown meanwhile.
 let stopWaitingToCheck: (() => void) | null = null;
 
 function checkWhenAnswering(): void {
@@ -167,7 +192,7 @@ export const LogIn = {
 
   TokenLogin(): Promise<void> {
     hideErrorBoxes(document.getElementById('splashScreen'));
-    stopWaitingToRetry?.();
+    shownStart()?.StopWaitingToRetry();
     stopWaitingToCheck?.();
     const token = LocalStorage.GetValue('userToken');
     const name = LocalStorage.GetValue('userName');
@@ -192,7 +217,7 @@ export const LogIn = {
         }
         showError('tokenLoginErrorMessage', 'An error occured whilst logging in.');
         if (failure.status >= 500) {
-          waitToRetry();
+          shownStart()?.WaitToRetry();
           return;
         }
         setTimeout(() => {
@@ -267,7 +292,7 @@ export const LogIn = {
 
 export const SplashScreen: ScreenController = {
   template: '',
-  Shown: () => LogIn.StartUp(),
+  Visit: () => new StartVisit(() => LogIn.StartUp()),
 };
 
 export const LoginScreen: ScreenController = {
@@ -311,9 +336,14 @@ async function refreshLists(page: HTMLElement): Promise<void> {
   }
 }
 
-export const MainMenuScreen: ScreenController = {
-  template: mainMenuTemplate,
-  BeforeShow(page) {
+/** One showing of the main menu, and its wait for the signal to come back. */
+class MainMenuVisit implements ScreenVisit {
+  private stopWaiting: (() => void) | null = null;
+
+  constructor(readonly page: HTMLElement) {}
+
+  BeforeShow(): void {
+    const page = this.page;
     page.querySelector('#logoutButton')?.addEventListener('click', (e) => {
       e.stopPropagation();
       // Sends still waiting to go out are kept or discarded as the user says.
@@ -322,22 +352,34 @@ export const MainMenuScreen: ScreenController = {
       });
     });
     KeptSendsMenu.Bind(page);
-  },
+  }
+
   /**
    * Both lists are refreshed in order, in blocking mode, before the menu is usable; then what
    * this user has waiting to send goes out (the menu is where every login and start-up lands).
    * Without signal the menu does not wait on requests that cannot go: they run once it is back.
    */
-  async Shown(page) {
+  async Shown(): Promise<void> {
     if (Connectivity.IsOffline()) {
       const off = Connectivity.OnChange((offline) => {
         if (offline) return;
-        off();
-        if (page.isConnected) void refreshLists(page).then(() => Outbox.SendAll());
+        this.Left();
+        void refreshLists(this.page).then(() => Outbox.SendAll());
       });
+      this.stopWaiting = off;
       return;
     }
-    await refreshLists(page);
+    await refreshLists(this.page);
     void Outbox.SendAll();
-  },
+  }
+
+  Left(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+}
+
+export const MainMenuScreen: ScreenController = {
+  template: mainMenuTemplate,
+  Visit: (page) => new MainMenuVisit(page),
 };

@@ -9,8 +9,6 @@ import { eventually } from '../../testing/wait';
 
 let service: TestService;
 let account: NewAccount;
-/** What the jobs list's actions panel holds when the message screen opens. */
-let panel = { jobListingID: '', jobRefNr: '' };
 
 function page(): HTMLElement {
   const current = Screens.CurrentPage();
@@ -32,10 +30,10 @@ function submit(): void {
   control('#messageForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
 }
 
-async function openFor(jobListingID: string, jobRefNr: string): Promise<void> {
-  panel = { jobListingID, jobRefNr };
+/** The message screen from the jobs list's actions panel, for a job and its reference as the list shows it. */
+async function openFor(job: number, reference: string): Promise<void> {
   await Screens.Go('myFloorplans', false);
-  await Screens.Go('messageCentre', true);
+  await Screens.Go('messageCentre', { JobID: job, Reference: reference });
 }
 
 const optionBoxes = ['#sendToDrawingOffice', '#sendToHeadOffice', '#requestAmendmentMessage'];
@@ -46,18 +44,7 @@ beforeAll(async () => {
   LoadMainDocument();
   Screens.OnShown((id, shown) => Screens.RaiseNotice(id, shown));
   Screens.Register('mainMenuPage', { load: () => ({ template: '' }) });
-  // The jobs list as the message screen sees it: only the panel's two hidden values matter.
-  Screens.Register('myFloorplans', {
-    title: 'My Floor Plans',
-    nav: true,
-    load: () => ({
-      template: '<input id="jobListingID" type="hidden" /><input id="jobRefNr" type="hidden" />',
-      BeforeShow(list: HTMLElement) {
-        (list.querySelector('#jobListingID') as HTMLInputElement).value = panel.jobListingID;
-        (list.querySelector('#jobRefNr') as HTMLInputElement).value = panel.jobRefNr;
-      },
-    }),
-  });
+  Screens.Register('myFloorplans', { title: 'My Floor Plans', nav: true, load: () => ({ template: '' }) });
   Screens.Register('messageCentre', { title: 'Send Message', nav: true, load: () => MessageCentreScreen });
 }, 30000);
 
@@ -68,8 +55,8 @@ beforeEach(() => LocalStorage.SetValue('userToken', account.token));
 afterEach(() => vi.restoreAllMocks());
 
 describe('the send message screen', () => {
-  it('shows the job and reference the actions panel holds, read-only, every option unticked', async () => {
-    await openFor(String(account.jobIds[1]), 'N/A');
+  it('shows the job and reference it is shown with, read-only, every option unticked', async () => {
+    await openFor(account.jobIds[1], 'N/A');
     expect(control<HTMLInputElement>('#messageJobId').value).toBe(String(account.jobIds[1]));
     expect(control<HTMLInputElement>('#messageJobRef').value).toBe('N/A');
     expect(control<HTMLInputElement>('#messageJobId').readOnly).toBe(true);
@@ -87,7 +74,7 @@ describe('the send message screen', () => {
     ],
   ])('sends a message with %s once, then goes back with the banner', async (_case, ticked, flags) => {
     const job = account.jobIds[0];
-    await openFor(String(job), 'Flat 2');
+    await openFor(job, 'Flat 2');
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     for (const box of ticked) control<HTMLInputElement>(box).checked = true;
     type('#messageSubject', 'Kitchen door');
@@ -117,9 +104,9 @@ describe('the send message screen', () => {
   it.each([
     ['an empty subject', { job: 'own', subject: '', content: 'Hello' }],
     ['a blank content', { job: 'own', subject: 'Hello', content: '  \n ' }],
-    ['no job', { job: '', subject: 'Hello', content: 'Hello' }],
+    ['no job', { job: 'none', subject: 'Hello', content: 'Hello' }],
   ])('refuses %s with the error box and sends nothing', async (_case, form) => {
-    await openFor(form.job === 'own' ? String(account.jobIds[0]) : form.job, 'Flat 2');
+    await openFor(form.job === 'own' ? account.jobIds[0] : 0, 'Flat 2');
     const before = service.listOutbox(account.username).length;
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     type('#messageSubject', form.subject);
@@ -134,9 +121,8 @@ describe('the send message screen', () => {
 
   it('stays where the user went when the message is sent after they left the screen', async () => {
     await Screens.Go('mainMenuPage', false);
-    panel = { jobListingID: String(account.jobIds[0]), jobRefNr: 'Flat 2' };
     await Screens.Go('myFloorplans', true);
-    await Screens.Go('messageCentre', true);
+    await Screens.Go('messageCentre', { JobID: account.jobIds[0], Reference: 'Flat 2' });
     // The post is held until the user has gone back to the jobs list.
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -161,7 +147,7 @@ describe('the send message screen', () => {
   it('keeps what was typed and allows another try when the service refuses', async () => {
     // Another account's job: the service will not take a message about it.
     const other = service.newAccount({ jobs: [{}] });
-    await openFor(String(other.jobIds[0]), 'N/A');
+    await openFor(other.jobIds[0], 'N/A');
     control<HTMLInputElement>('#sendToHeadOffice').checked = true;
     type('#messageSubject', 'Kitchen door');
     type('#messageContent', 'Long text');

@@ -9,7 +9,17 @@ import template from '../pages/messageCentre.html?raw';
 
 const { IsStringEmpty, Message } = Orvane.Helpers;
 
-// Screens whose message is on its way: a second tap on "Send" sends nothing more.
+/** What the message screen is shown with: the job, and its reference as the jobs list shows it. */
+export interface MessageInput {
+  JobID: number;
+  Reference: string;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    messageCentre: MessageInput;
+  }
+}
 
 function field<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
   return page.querySelector<T>(selector);
@@ -99,16 +109,13 @@ export const MessageCentre = {
   },
 };
 
-export const MessageCentreScreen: ScreenController = {
+export const MessageCentreScreen: ScreenController<MessageInput> = {
   template,
-  BeforeShow(page, previous) {
-    // The job comes from the actions panel of the screen being left.
-    const id = previous?.querySelector<HTMLInputElement>('#jobListingID')?.value ?? '';
-    const reference = previous?.querySelector<HTMLInputElement>('#jobRefNr')?.value ?? '';
+  BeforeShow(page, _previous, input) {
     const idField = field(page, '#messageJobId');
     const refField = field(page, '#messageJobRef');
-    if (idField) idField.value = id;
-    if (refField) refField.value = reference;
+    if (idField) idField.value = input?.JobID ? String(input.JobID) : '';
+    if (refField) refField.value = input?.Reference ?? '';
     page.querySelector('#messageForm')?.addEventListener('submit', (e) => {
       e.preventDefault();
       e.stopPropagation();

@@ -159,9 +159,8 @@ function submit(): void {
 async function openScreen(cachedUsers: unknown, job = jobId): Promise<void> {
   if (cachedUsers === undefined) LocalStorage.ClearValue('thirdPartyUsers');
   else LocalStorage.SetValue('thirdPartyUsers', JSON.stringify(cachedUsers));
-  ClientPlanHandler.JobID = job;
   await Screens.Go('myFloorplans', false);
-  await Screens.Go('sendClientFinalPlans', true);
+  await Screens.Go('sendClientFinalPlans', { JobID: job });
 }
 
 beforeAll(async () => {
@@ -316,11 +315,10 @@ describe('the send final plans screen', () => {
   });
 
   it('stays where the user went when the plans are sent after they left the screen', async () => {
-    ClientPlanHandler.JobID = jobId;
     LocalStorage.ClearValue('thirdPartyUsers');
     await Screens.Go('mainMenuPage', false);
     await Screens.Go('myFloorplans', true);
-    await Screens.Go('sendClientFinalPlans', true);
+    await Screens.Go('sendClientFinalPlans', { JobID: jobId });
     await eventually(() => expect(plans()).toHaveLength(3));
     // The post is held until the user has gone back to the jobs list.
     let release = (): void => undefined;
@@ -349,15 +347,18 @@ describe('the send final plans screen', () => {
     expect(plans()).toEqual([]);
     await eventually(() => expect(ShownBanner()).toBe('Error / Unable to load your final plans.'));
 
-    await openScreen(undefined);
+    // A third party the phone still lists that the service has no longer: it refuses the send.
+    await openScreen([{ id: 999_999, thirdPartyClientEmail: 'gone@example.org', fullName: 'Gone' }]);
+    await eventually(() => expect(plans()).toHaveLength(3));
+    const sentBefore = service.listOutbox(account.username).length;
     type('#additionalEmail', 'sam@example.org');
-    ClientPlanHandler.JobID = other.jobIds[0];
+    choose('gone@example.org');
     submit();
     await eventually(() => expect(ShownBanner()).toBe('Error / Unable to send floorplans.'));
     expect(Screens.CurrentId()).toBe('sendClientFinalPlans');
     expect(control<HTMLInputElement>('#additionalEmail').value).toBe('sam@example.org');
     expect(control<HTMLButtonElement>('#sendClientPlanButton').disabled).toBe(false);
-    expect(service.listOutbox(other.username)).toEqual([]);
+    expect(service.listOutbox(account.username)).toHaveLength(sentBefore);
   });
 
   it('refuses a form without a job and asks for no plans', async () => {

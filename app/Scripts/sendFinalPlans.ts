@@ -9,7 +9,7 @@ import {
   WatchFields,
   type FieldFault,
 } from '../platform/dom';
-import type { ScreenController } from '../platform/screens';
+import { Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
 import { ReadCachedList } from './IO';
 import { Outbox } from './sends/outbox';
 import { FloorplanType, MessageType, Orvane } from './Resources';
@@ -55,7 +55,16 @@ const lastPiece = `${D}${W}*$(?<=${W}${D}\\.${L}${T}*${L})`;
 
 const AddressRule = new RegExp(`^${firstPiece}(?:(?=(${middlePiece}))\\1){0,69}${lastPiece}`);
 
-// Screens whose plans are on their way: a second tap on "Send" sends nothing more.
+/** What the send screen is shown with: the job whose final plans are sent. */
+export interface FinalPlansInput {
+  JobID: number;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    sendClientFinalPlans: FinalPlansInput;
+  }
+}
 
 function input<T extends HTMLInputElement | HTMLTextAreaElement>(page: ParentNode, selector: string): T | null {
   return page.querySelector<T>(selector);
@@ -130,7 +139,7 @@ function faults(page: HTMLElement): FieldFault[] {
   if (recipientOf(page) === 0 && IsStringEmpty(address)) {
     if (rowShown && addressField) found.push({ field: addressField, reason: 'Enter an e-mail address' });
     else if (list) found.push({ field: list, reason: `Choose a recipient, or choose ${marker} and type an address` });
-  } else if (!IsStringEmpty(address) && !ClientPlanHandler.IsValidEmail(address)) {
+  } else if (!IsStringEmpty(address) && !isValidEmail(address)) {
     if (rowShown && addressField) found.push({ field: addressField, reason: 'Enter a valid e-mail address' });
     else if (list)
       found.push({
@@ -168,17 +177,46 @@ function listPlans(page: HTMLElement, reply: JobFileEntry[] | null): void {
   });
 }
 
-export const ClientPlanHandler = {
-  /** The job whose final plans are sent; set by the jobs list before it opens the screen. */
-  JobID: 0,
+function isValidEmail(text: string): boolean {
+  return AddressRule.test(text);
+}
 
-  PopulateClientForm(page: HTMLElement): Promise<void> {
-    ClientPlanHandler.LoadThirdPartyUsers(page);
-    return ClientPlanHandler.LoadFinalPlans(page);
-  },
+/** One showing of the send screen, for one job. */
+export class FinalPlansVisit implements ScreenVisit<FinalPlansInput> {
+  constructor(
+    readonly page: HTMLElement,
+    /** The job whose final plans are sent. */
+    readonly jobId: number,
+  ) {}
 
-  LoadThirdPartyUsers(page: HTMLElement): void {
-    const list = recipientList(page);
+  BeforeShow(): void {
+    const page = this.page;
+    recipientList(page)?.addEventListener('change', () => this.PopulateToName());
+    page.querySelector('#clientPlanForm')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void this.ValidateAndSubmitForm();
+    });
+  }
+
+  async Shown(): Promise<void> {
+    await this.PopulateClientForm();
+    // Once the plans are listed: their ticks are part of what was kept.
+    if (isJobNumber(this.jobId))
+      await KeptForms.Bind(this.page, form(this.page), UnsentKey('form', 'finalPlans', this.jobId));
+  }
+
+  Left(): void {
+    void KeptForms.Left(this.page);
+  }
+
+  PopulateClientForm(): Promise<void> {
+    this.LoadThirdPartyUsers();
+    return this.LoadFinalPlans();
+  }
+
+  LoadThirdPartyUsers(): void {
+    const list = recipientList(this.page);
     if (!list) return;
     list.disabled = false;
     list.replaceChildren();
@@ -190,19 +228,19 @@ export const ClientPlanHandler = {
     const marker = entry(Orvane.Labels.EnterNewEmailAddress, '');
     marker.className = 'new-address-entry';
     list.append(marker);
-    const subject = input(page, '#planSubject');
-    if (subject) subject.value = `Final plans for the job ${ClientPlanHandler.JobID}`;
+    const subject = input(this.page, '#planSubject');
+    if (subject) subject.value = `Final plans for the job ${this.jobId}`;
     list.selectedIndex = 0;
-    ClientPlanHandler.PopulateToName(page);
-  },
+    this.PopulateToName();
+  }
 
   /**
    * Lists the job's final plans, from the phone's copy at once when it has one. Settles once
    * they are listed (or could not be): the check with the service may go on behind.
    */
-  LoadFinalPlans(page: HTMLElement): Promise<void> {
+  LoadFinalPlans(): Promise<void> {
     const failed = () => Message('Error', 'Unable to load your final plans.', MessageType.Error);
-    const job = ClientPlanHandler.JobID;
+    const job = this.jobId;
     if (!isJobNumber(job)) {
       failed();
       return Promise.resolve();
@@ -210,7 +248,7 @@ export const ClientPlanHandler = {
     let listedOnce: () => void = () => undefined;
     const listed = new Promise<void>((resolve) => (listedOnce = resolve));
     const list = (reply: JobFileEntry[] | null) => {
-      listPlans(page, reply);
+      listPlans(this.page, reply);
       listedOnce();
     };
     const loading = KeptQueries.GetJobFiles(
@@ -223,15 +261,16 @@ export const ClientPlanHandler = {
       },
       {
         show: (kept) => list(kept.reply),
-        notice: page.querySelector<HTMLElement>('#finalPlansKeptNotice'),
-        retry: () => ClientPlanHandler.LoadFinalPlans(page),
+        notice: this.page.querySelector<HTMLElement>('#finalPlansKeptNotice'),
+        retry: () => this.LoadFinalPlans(),
       },
     );
     return Promise.race([listed, loading]);
-  },
+  }
 
   /** A change of recipient: the name of a listed user, and the address row for the marker. */
-  PopulateToName(page: HTMLElement): void {
+  PopulateToName(): void {
+    const page = this.page;
     const list = recipientList(page);
     const toName = input(page, '#toName');
     if (toName) toName.value = '';
@@ -245,24 +284,21 @@ export const ClientPlanHandler = {
     if (id === 0 || !toName) return;
     const matches = (thirdPartyUsers() ?? []).filter((user) => user.id === id);
     if (matches.length === 1) toName.value = typeof matches[0].fullName === 'string' ? matches[0].fullName : '';
-  },
-
-  IsValidEmail(text: string): boolean {
-    return AddressRule.test(text);
-  },
+  }
 
   /** "Send": a recipient (listed or typed), a valid typed address if any, and at least one plan. */
-  ValidateAndSubmitForm(page: HTMLElement): Promise<void> {
+  ValidateAndSubmitForm(): Promise<void> {
+    const page = this.page;
     if (IsSending(form(page))) return Promise.resolve();
     const recipient = recipientOf(page);
     const address = valueOf(page, '#additionalEmail');
     const ticked = planBoxes(page).filter((box) => box.checked).length;
     const addressEmpty = IsStringEmpty(address);
     const refused =
-      !isJobNumber(ClientPlanHandler.JobID) ||
+      !isJobNumber(this.jobId) ||
       (recipient === 0 && addressEmpty) ||
       ticked === 0 ||
-      (!addressEmpty && !ClientPlanHandler.IsValidEmail(address));
+      (!addressEmpty && !isValidEmail(address));
     const found = faults(page);
     MarkFields(form(page), found);
     if (refused) {
@@ -271,19 +307,20 @@ export const ClientPlanHandler = {
       WatchFields(
         form(page),
         () => faults(page),
-        () => (isJobNumber(ClientPlanHandler.JobID) ? [errorBox(page)] : []),
+        () => (isJobNumber(this.jobId) ? [errorBox(page)] : []),
       );
       return Promise.resolve();
     }
-    return ClientPlanHandler.SubmitClientPlanFrm(page);
-  },
+    return this.SubmitClientPlanFrm();
+  }
 
-  SubmitClientPlanFrm(page: HTMLElement): Promise<void> {
+  SubmitClientPlanFrm(): Promise<void> {
+    const page = this.page;
     return SendOnce(form(page), page.querySelector<HTMLButtonElement>('#sendClientPlanButton'), async () => {
       const box = errorBox(page);
       if (box) box.hidden = true;
       const model: FinalPlansModel = {
-        JobId: ClientPlanHandler.JobID,
+        JobId: this.jobId,
         ThirdPartyUserId: recipientOf(page),
         Subject: valueOf(page, '#planSubject'),
         Note: valueOf(page, '#planNotes'),
@@ -305,26 +342,30 @@ export const ClientPlanHandler = {
       );
       return outcome === 'sent';
     });
+  }
+}
+
+/** The send screen's visit while it is the screen on show. */
+function shownForm(): FinalPlansVisit | null {
+  const visit = Screens.CurrentVisit();
+  return visit instanceof FinalPlansVisit ? visit : null;
+}
+
+export const ClientPlanHandler = {
+  /** The job whose final plans are sent; none while the screen is not shown. */
+  get JobID(): number {
+    return shownForm()?.jobId ?? 0;
   },
+  IsValidEmail: isValidEmail,
+  PopulateClientForm: (): Promise<void> => shownForm()?.PopulateClientForm() ?? Promise.resolve(),
+  LoadThirdPartyUsers: (): void => shownForm()?.LoadThirdPartyUsers(),
+  LoadFinalPlans: (): Promise<void> => shownForm()?.LoadFinalPlans() ?? Promise.resolve(),
+  PopulateToName: (): void => shownForm()?.PopulateToName(),
+  ValidateAndSubmitForm: (): Promise<void> => shownForm()?.ValidateAndSubmitForm() ?? Promise.resolve(),
+  SubmitClientPlanFrm: (): Promise<void> => shownForm()?.SubmitClientPlanFrm() ?? Promise.resolve(),
 };
 
-export const SendFinalPlansScreen: ScreenController = {
+export const SendFinalPlansScreen: ScreenController<FinalPlansInput> = {
   template,
-  BeforeShow(page) {
-    recipientList(page)?.addEventListener('change', () => ClientPlanHandler.PopulateToName(page));
-    page.querySelector('#clientPlanForm')?.addEventListener('submit', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      void ClientPlanHandler.ValidateAndSubmitForm(page);
-    });
-  },
-  async Shown(page) {
-    await ClientPlanHandler.PopulateClientForm(page);
-    // Once the plans are listed: their ticks are part of what was kept.
-    if (isJobNumber(ClientPlanHandler.JobID))
-      await KeptForms.Bind(page, form(page), UnsentKey('form', 'finalPlans', ClientPlanHandler.JobID));
-  },
-  Left(page) {
-    return KeptForms.Left(page);
-  },
+  Visit: (page, input) => new FinalPlansVisit(page, input?.JobID ?? 0),
 };

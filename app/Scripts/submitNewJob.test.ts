@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JobModelsPosted, StartServiceForScreens, type TestService } from '../../testing/service';
 import type { ThirdPartyUser } from '../api/records';
-import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
-import { BrowserPicker, UsePicker } from '../platform/picker';
+import { BrowserPicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { QueuedPicker } from '../../testing/picker';
 import { ImageHandler, LocalStorage } from './IO';
 import { NewJobHandler, SubmitNewJobScreen } from './submitNewJob';
 import { eventually } from '../../testing/wait';
+import { UsePlatform } from '../../testing/platform';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;
@@ -37,15 +37,13 @@ afterAll(() => service?.close());
 beforeEach(() => {
   LocalStorage.SetValue('userToken', account.token);
   LocalStorage.SetValue('thirdPartyUsers', JSON.stringify(account.thirdParties));
-  UsePlatformNameSource(() => undefined);
-  UsePicker(picker);
+  UsePlatform({ platformName: () => undefined, picker });
   Loading.Reset();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  UsePicker(BrowserPicker);
-  UsePlatformNameSource(() => undefined);
+  UsePlatform({ picker: BrowserPicker, platformName: () => undefined });
   service.ctx.db.prepare('UPDATE preferences SET standard = 1').run();
 });
 
@@ -159,7 +157,7 @@ describe('sending a new job', () => {
   });
 
   it('leaves the pictures out on a platform other than Android and Apple', async () => {
-    UsePlatformNameSource(() => 'WinCE');
+    UsePlatform({ platformName: () => 'WinCE' });
     LocalStorage.ClearValue('thirdPartyUsers');
     service.ctx.db.prepare('UPDATE preferences SET standard = 0').run();
     const page = await openForm();
@@ -169,7 +167,7 @@ describe('sending a new job', () => {
   });
 
   it('sends every field in order with the Apple camera data, thanks the user on the menu, and stores the picture', async () => {
-    UsePlatformNameSource(() => 'iOS');
+    UsePlatform({ platformName: () => 'iOS' });
     const page = await openForm();
     const party = account.thirdParties[1];
     const preference = standardPreferences[1];
@@ -213,7 +211,7 @@ describe('sending a new job', () => {
   });
 
   it('sends one job however often "Submit Job" is tapped while the first is on its way', async () => {
-    UsePlatformNameSource(() => 'iOS');
+    UsePlatform({ platformName: () => 'iOS' });
     const page = await openForm();
     // No external reference: the service would refuse a second job with the same one by itself.
     fill(page, { '#jobRef': 'Tapped twice' });
@@ -229,7 +227,7 @@ describe('sending a new job', () => {
   });
 
   it('keeps everything typed and attached when the service refuses the job', async () => {
-    UsePlatformNameSource(() => 'iOS');
+    UsePlatform({ platformName: () => 'iOS' });
     const page = await openForm();
     // The service takes references of up to 500 characters.
     const values = { '#jobRef': 'R'.repeat(501), '#externalReference': '6060', '#jobNotes': 'Keep me' };

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JobModelsPosted, StartServiceForScreens, type TestService } from '../../testing/service';
-import { UsePlatformNameSource } from '../platform/device';
 import { Loading } from '../platform/loading';
-import { BrowserPicker, UsePicker } from '../platform/picker';
+import { BrowserPicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { QueuedPicker } from '../../testing/picker';
 import { Gallery, ImageHandler, LocalStorage } from './IO';
 import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
 import { eventually } from '../../testing/wait';
+import { UsePlatform } from '../../testing/platform';
 
 let service: TestService;
 let account: ReturnType<TestService['newAccount']>;
@@ -22,12 +22,7 @@ beforeAll(async () => {
   photo = service.sketchJpeg({ width: 240, height: 320 });
   LoadMainDocument();
   Screens.OnShown((id, page) => Screens.RaiseNotice(id, page));
-  // The jobs list's actions panel, reduced to the two values this screen reads.
-  Screens.Register('myFloorplans', {
-    load: () => ({
-      template: '<input id="jobListingID" type="hidden" value="" /><input id="jobRefNr" type="hidden" value="" />',
-    }),
-  });
+  Screens.Register('myFloorplans', { load: () => ({ template: '' }) });
   Screens.Register('uploadAdditionalSketches', { nav: true, load: () => UploadAdditionalSketchesScreen });
 }, 30000);
 
@@ -35,23 +30,18 @@ afterAll(() => service?.close());
 
 beforeEach(() => {
   LocalStorage.SetValue('userToken', account.token);
-  UsePlatformNameSource(() => 'iOS');
-  UsePicker(picker);
+  UsePlatform({ platformName: () => 'iOS', picker });
   Loading.Reset();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  UsePicker(BrowserPicker);
-  UsePlatformNameSource(() => undefined);
+  UsePlatform({ picker: BrowserPicker, platformName: () => undefined });
 });
 
 async function openFor(jobId: string, reference: string): Promise<HTMLElement> {
   await Screens.Go('myFloorplans', false);
-  const list = Screens.CurrentPage();
-  list!.querySelector<HTMLInputElement>('#jobListingID')!.value = jobId;
-  list!.querySelector<HTMLInputElement>('#jobRefNr')!.value = reference;
-  await Screens.Go('uploadAdditionalSketches');
+  await Screens.Go('uploadAdditionalSketches', { JobID: Number(jobId), Reference: reference });
   return Screens.CurrentPage()!;
 }
 

@@ -19,9 +19,16 @@ function jobNumber(text: string): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-/** A hidden value of the jobs list's actions panel. */
-function panelValue(previous: HTMLElement | null, selector: string): string {
-  return previous?.querySelector<HTMLInputElement>(selector)?.value ?? '';
+/** What the sketches screen is shown with: the job, and its reference as the jobs list shows it. */
+export interface SketchesInput {
+  JobID: number;
+  Reference: string;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    uploadAdditionalSketches: SketchesInput;
+  }
 }
 
 /** The job number, the comments and at least one picture are required. */
@@ -86,13 +93,13 @@ export const AdditionalSketchHelper = {
   },
 };
 
-export const UploadAdditionalSketchesScreen: ScreenController = {
+export const UploadAdditionalSketchesScreen: ScreenController<SketchesInput> = {
   template,
-  BeforeShow(page, previous) {
-    const id = panelValue(previous, '#jobListingID');
+  BeforeShow(page, _previous, input) {
+    const id = input?.JobID ? String(input.JobID) : '';
     Find<HTMLInputElement>(page, '#sketchJobId').value = id;
     // A job without a reference goes by "N/A", as everywhere else.
-    Find<HTMLInputElement>(page, '#sketchJobRef').value = panelValue(previous, '#jobRefNr') || (id ? 'N/A' : '');
+    Find<HTMLInputElement>(page, '#sketchJobRef').value = input?.Reference || (id ? 'N/A' : '');
     const list = Find<HTMLElement>(page, '#sketchImages');
     Find(page, '#chooseFileButton').addEventListener('click', () => Gallery.SelectPicture(list));
     Find(page, '#takePictureButton').addEventListener('click', () => Camera.TakePicture(list));

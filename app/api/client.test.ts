@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../service/testing';
 import type { NewAccount } from '../../service/fixtures';
-import { UseStore } from '../platform/store';
 import { MemoryStore } from '../../testing/store';
 import { PostedFields, PostedModel } from '../../testing/service';
 import { BuildSettings } from '../Scripts/buildSettings';
@@ -14,6 +13,7 @@ import { GetExternalReferenceExistence, GetJobDetails, GetJobFile, GetJobFiles, 
 import { CompleteJob, DeleteJob, SendFinalPlans, SendJobAmendments, SendMessage, SubmitNewJob } from './jobCommands';
 import type { JobDetails, JobsPage } from './records';
 import { JsonPieces, type RequestFailure } from './request';
+import { UsePlatform } from '../../testing/platform';
 
 const values = new Map<string, string>();
 const memory = MemoryStore(values);
@@ -50,7 +50,7 @@ beforeAll(async () => {
   BuildSettings.ApiBase.Debug = service.baseUrl;
   BuildSettings.SketchLocation.Debug = service.filesUrl;
   Orvane.Config = ProjectConfigurationLevel.Debug;
-  UseStore(memory);
+  UsePlatform({ store: memory });
   account = service.newAccount({
     thirdParties: 2,
     credit: 0,

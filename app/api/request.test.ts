@@ -3,7 +3,6 @@
 // real service in client.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loading } from '../platform/loading';
-import { UseStore } from '../platform/store';
 import { MemoryStore } from '../../testing/store';
 import { LoadMainDocument } from '../../testing/document';
 import { Orvane, ProjectConfigurationLevel } from '../Scripts/Resources';
@@ -12,6 +11,7 @@ import { GetJobs } from './jobQueries';
 import { UserLogIn } from './login';
 import { SendMessage } from './jobCommands';
 import { RetryAfterMs, type RequestFailure } from './request';
+import { UsePlatform } from '../../testing/platform';
 
 const values = new Map<string, string>([['userToken', 't']]);
 const memory = MemoryStore(values);
@@ -37,7 +37,7 @@ function jobs(): { done: Promise<void>; outcome: () => Outcome | undefined } {
 
 beforeEach(() => {
   LoadMainDocument();
-  UseStore(memory);
+  UsePlatform({ store: memory });
   Orvane.Config = ProjectConfigurationLevel.Debug;
   Connectivity.Reset();
   Loading.Reset();

@@ -3,13 +3,3 @@
 export interface CacheCleanerService {
   exec(action: 'del', args: unknown[]): Promise<void>;
 }
-
-let service: CacheCleanerService | null = null;
-
-export function UseCacheCleaner(next: CacheCleanerService | null): void {
-  service = next;
-}
-
-export function CacheCleanerPlugin(): CacheCleanerService | null {
-  return service;
-}

@@ -8,12 +8,13 @@ import { FileViewer } from '@capacitor/file-viewer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
-import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
-import { UseContainer, type AppContainer } from './container';
-import { UsePlatformNameSource } from './device';
-import { CapacitorPicker, UsePicker } from './picker';
-import { NativeDownloader, NativeFileActions, UseDownloader, UseFileActions } from './files';
-import { UseStore, type KeyValueStore } from './store';
+import type { CacheCleanerService } from './cacheCleaner';
+import type { AppContainer } from './container';
+import { NativeDownloader, NativeFileActions } from './files';
+import { BrowserKeptSends } from './keptSends';
+import { CapacitorPicker } from './picker';
+import type { PlatformServices } from './services';
+import type { KeyValueStore } from './store';
 
 interface CacheCleanerPlugin {
   del(options: { args: unknown[] }): Promise<void>;
@@ -70,21 +71,23 @@ const cacheCleaner: CacheCleanerService = {
   exec: (action, args) => CacheCleaner[action]({ args }),
 };
 
-export async function InstallCapacitor(): Promise<void> {
+/** The shell's services: its plugins, and the web view's own IndexedDB for the sends that wait. */
+export async function CapacitorPlatform(): Promise<PlatformServices> {
   const platform = Capacitor.getPlatform();
-  UsePlatformNameSource(() => PlatformNameOf(platform));
-  UseStore(await preferencesStore());
-  UseContainer(container);
-  UsePicker(CapacitorPicker());
-  UseDownloader(
-    NativeDownloader(
+  return {
+    platformName: () => PlatformNameOf(platform),
+    store: await preferencesStore(),
+    container,
+    picker: CapacitorPicker(),
+    downloader: NativeDownloader(
       Filesystem,
       FileTransfer,
       { persistent: Directory.Data, temporary: Directory.Cache },
       platform === 'android',
     ),
-  );
-  UseFileActions(NativeFileActions(FileViewer, Share));
-  // Only Android has the native cache cleaner.
-  UseCacheCleaner(platform === 'android' ? cacheCleaner : null);
+    fileActions: NativeFileActions(FileViewer, Share),
+    // Only Android has the native cache cleaner.
+    cacheCleaner: platform === 'android' ? cacheCleaner : null,
+    keptSends: BrowserKeptSends(),
+  };
 }

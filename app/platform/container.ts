@@ -67,13 +67,3 @@ export const BrowserContainer: AppContainer = {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
 };
-
-let current: AppContainer = BrowserContainer;
-
-export function UseContainer(next: AppContainer): void {
-  current = next;
-}
-
-export function Container(): AppContainer {
-  return current;
-}

@@ -164,24 +164,3 @@ export function NativeFileActions(viewer: NativeViewer, sheet: NativeShare): Fil
     },
   };
 }
-
-let actions: FileActions | null = null;
-
-/** Only the phone's shell has them; a browser keeps its downloads itself. */
-export function UseFileActions(next: FileActions | null): void {
-  actions = next;
-}
-
-export function SavedFileActions(): FileActions | null {
-  return actions;
-}
-
-let current: FileDownloader = BrowserDownloader;
-
-export function UseDownloader(next: FileDownloader): void {
-  current = next;
-}
-
-export function Downloader(): FileDownloader {
-  return current;
-}

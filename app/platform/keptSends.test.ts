@@ -1,7 +1,7 @@
 // Where kept sends wait: IndexedDB; where the browser refuses it outright, nowhere, and the outbox is told.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StoredSend } from './keptSends';
+import { BrowserKeptSends, type StoredSend } from './keptSends';
 
 function send(key: string, createdAt: number): StoredSend {
   return {
@@ -20,14 +20,11 @@ function send(key: string, createdAt: number): StoredSend {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.resetModules();
 });
 
 describe('kept sends', () => {
   it('wait in IndexedDB, oldest first, until removed', async () => {
-    // A fresh module: the store is chosen at its first use.
-    const { KeptSends } = await import('./keptSends');
-    const store = KeptSends();
+    const store = BrowserKeptSends();
     await store.put(send('b', 2));
     await store.put(send('a', 1));
     expect((await store.ofUser('alice')).map((s) => s.key)).toEqual(['a', 'b']);
@@ -44,8 +41,7 @@ describe('kept sends', () => {
         'InvalidStateError',
       );
     });
-    const { KeptSends } = await import('./keptSends');
-    const store = KeptSends();
+    const store = BrowserKeptSends();
     await expect(store.put(send('a', 1))).rejects.toThrow();
     expect(await store.get('a')).toBeUndefined();
     expect(await store.ofUser('alice')).toEqual([]);

@@ -77,13 +77,14 @@ function IndexedDbKeptSends(): KeptSendStore {
   };
 }
 
-let current: KeptSendStore | null = null;
-
-export function UseKeptSends(store: KeptSendStore): void {
-  current = store;
-}
-
-export function KeptSends(): KeptSendStore {
-  current ??= typeof indexedDB === 'undefined' ? MemoryKeptSends() : IndexedDbKeptSends();
-  return current;
+/** IndexedDB where the browser has it, memory where it has none; chosen at the first use. */
+export function BrowserKeptSends(): KeptSendStore {
+  let chosen: KeptSendStore | null = null;
+  const store = () => (chosen ??= typeof indexedDB === 'undefined' ? MemoryKeptSends() : IndexedDbKeptSends());
+  return {
+    put: (entry) => store().put(entry),
+    get: (key) => store().get(key),
+    ofUser: (user) => store().ofUser(user),
+    remove: (key) => store().remove(key),
+  };
 }

@@ -122,13 +122,3 @@ export function CapacitorPicker(): PicturePicker {
     },
   };
 }
-
-let current: PicturePicker = BrowserPicker;
-
-export function UsePicker(next: PicturePicker): void {
-  current = next;
-}
-
-export function Picker(): PicturePicker {
-  return current;
-}

@@ -2,15 +2,36 @@
 // the panels and pop-ups every screen uses.
 import { CanFocus, FocusFirst, HomeOf, StandIn } from './focus';
 
-export interface ScreenController {
-  /** The body of the screen, as HTML of our own. */
-  readonly template: string;
+/** One showing of a screen: made as the screen shows, and done with once it is left. */
+export interface ScreenVisit<Input = undefined> {
   /** Before the screen is shown; the screen being left is still in the document. */
-  BeforeShow?(page: HTMLElement, previous: HTMLElement | null): void;
+  BeforeShow?(page: HTMLElement, previous: HTMLElement | null, input?: Input): void;
   Shown?(page: HTMLElement): void | Promise<void>;
-  /** The screen is about to be discarded. */
+  /** The screen is about to be discarded: the visit lets go of what it holds. */
   Left?(page: HTMLElement): void;
 }
+
+export interface ScreenController<Input = undefined> extends ScreenVisit<Input> {
+  /** The body of the screen, as HTML of our own. */
+  readonly template: string;
+  /**
+   * The visit of each showing, given what the call that shows the screen handed it (nothing when
+   * a link or a test shows it without). A screen without one holds nothing between its hooks,
+   * and is its own visit at every showing.
+   */
+  Visit?(page: HTMLElement, input: Input | undefined): ScreenVisit<Input>;
+}
+
+/**
+ * What each screen that takes an input is shown with, by its id: each such screen's module adds
+ * its own entry, so that a call that shows the screen without it, or with another, does not compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenInputs {}
+
+type GoArgs<Id extends string> = Id extends keyof ScreenInputs
+  ? [input: ScreenInputs[Id], history?: boolean]
+  : [history?: boolean];
 
 export interface ScreenDefinition {
   /** Header title; a screen without one brings its own header or none. */
@@ -19,7 +40,8 @@ export interface ScreenDefinition {
   nav?: boolean;
   /** A button on the right of the header instead of "Menu". */
   action?: { id: string; label: string };
-  load: () => Promise<ScreenController> | ScreenController;
+  // Any screen's controller, whatever its input: the input comes from the call that shows it.
+  load: () => Promise<ScreenController<never>> | ScreenController<never>;
 }
 
 type ShownListener = (id: string, page: HTMLElement) => void;
@@ -27,9 +49,15 @@ type ShownListener = (id: string, page: HTMLElement) => void;
 const definitions = new Map<string, ScreenDefinition>();
 const shownListeners = new Set<ShownListener>();
 const noticeListeners = new Set<ShownListener>();
-let stack: string[] = [];
+/** A place in the history: the screen and what it was shown with, to show it with again on Back. */
+interface Entry {
+  id: string;
+  input: unknown;
+}
+
+let stack: Entry[] = [];
 let currentPage: HTMLElement | null = null;
-let currentController: ScreenController | null = null;
+let currentVisit: ScreenVisit<unknown> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let persistentId: string | null = null;
 
@@ -88,10 +116,10 @@ function buildMenuPanel(id: string): HTMLElement {
   return panel;
 }
 
-async function createPage(id: string): Promise<{ page: HTMLElement; controller: ScreenController }> {
+async function createPage(id: string): Promise<{ page: HTMLElement; controller: ScreenController<unknown> }> {
   const def = definitions.get(id);
   if (!def) throw new Error(`unknown screen ${id}`);
-  const controller = await def.load();
+  const controller = (await def.load()) as ScreenController<unknown>;
   if (id === persistentId) {
     const page = document.getElementById(id);
     if (!page) throw new Error(`screen ${id} missing`);
@@ -108,25 +136,30 @@ async function createPage(id: string): Promise<{ page: HTMLElement; controller: 
   return { page, controller };
 }
 
-async function show(id: string, nextStack: (old: string[]) => string[]): Promise<{ shown: Promise<void> }> {
-  const { page, controller } = await createPage(id);
+async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise<{ shown: Promise<void> }> {
+  const { page, controller } = await createPage(entry.id);
   const previous = currentPage;
-  const previousController = currentController;
+  const previousVisit = currentVisit;
+  const visit = controller.Visit?.(page, entry.input) ?? controller;
   if (page !== previous && !page.isConnected) host().appendChild(page);
-  controller.BeforeShow?.(page, previous);
-  if (previous && previous !== page) {
-    CloseAllOverlays(previous);
-    previousController?.Left?.(previous);
-    if (previous.id === persistentId) previous.hidden = true;
-    else previous.remove();
+  visit.BeforeShow?.(page, previous, entry.input);
+  if (previous) {
+    const samePage = previous === page;
+    if (!samePage) CloseAllOverlays(previous);
+    // The start screen shown again makes a visit of its own: the one before it is over.
+    if (!samePage || previousVisit !== visit) previousVisit?.Left?.(previous);
+    if (!samePage) {
+      if (previous.id === persistentId) previous.hidden = true;
+      else previous.remove();
+    }
   }
   stack = nextStack(stack);
   currentPage = page;
-  currentController = controller;
+  currentVisit = visit;
   page.hidden = false;
   window.scrollTo?.(0, 0);
-  for (const l of shownListeners) l(id, page);
-  const shown = controller.Shown?.(page);
+  for (const l of shownListeners) l(entry.id, page);
+  const shown = visit.Shown?.(page);
   return { shown: Promise.resolve(shown).then(() => undefined) };
 }
 
@@ -366,11 +399,18 @@ export const Screens = {
   Register(id: string, def: ScreenDefinition): void {
     definitions.set(id, def);
   },
-  /** Goes to a screen; without history the screen becomes the only one on the stack. */
-  Go(id: string, history = true): Promise<void> {
-    return enqueue(() => show(id, (old) => (history ? [...old, id] : [id])));
+  /**
+   * Goes to a screen, with its input when it takes one; without history the screen becomes the
+   * only one on the stack.
+   */
+  Go<Id extends string>(id: Id, ...args: GoArgs<Id>): Promise<void> {
+    const [first, second] = args as [unknown, boolean | undefined];
+    const input = typeof first === 'boolean' ? undefined : first;
+    const history = typeof first === 'boolean' ? first : (second ?? true);
+    const entry: Entry = { id, input };
+    return enqueue(() => show(entry, (old) => (history ? [...old, entry] : [entry])));
   },
-  /** Goes back one screen; on the last one there is nowhere to go. */
+  /** Goes back one screen, shown with what it was shown with before; on the last one there is nowhere to go. */
   Back(): Promise<void> {
     return enqueue(async () => {
       if (stack.length < 2) return { shown: Promise.resolve() };
@@ -378,13 +418,17 @@ export const Screens = {
     });
   },
   CurrentId(): string | null {
-    return stack.length ? stack[stack.length - 1] : null;
+    return stack.length ? stack[stack.length - 1].id : null;
+  },
+  /** The visit of the screen on show: a screen's module asks it for its own, by its kind. */
+  CurrentVisit(): ScreenVisit<never> | null {
+    return currentVisit;
   },
   CurrentPage(): HTMLElement | null {
     return currentPage;
   },
   History(): readonly string[] {
-    return stack;
+    return stack.map((entry) => entry.id);
   },
   OnShown(listener: ShownListener): () => void {
     shownListeners.add(listener);

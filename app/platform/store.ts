@@ -21,13 +21,3 @@ export const BrowserStore: KeyValueStore = {
     globalThis.localStorage?.removeItem(name);
   },
 };
-
-let current: KeyValueStore = BrowserStore;
-
-export function UseStore(store: KeyValueStore): void {
-  current = store;
-}
-
-export function Store(): KeyValueStore {
-  return current;
-}

@@ -10,9 +10,10 @@ import { MessageType, Orvane } from '../Resources';
 import { JobNumber, JobRow } from './jobCard';
 import { Input, ReadFilter } from './searchPanel';
 
-/** The newest list request of each visit: an older reply that comes in after it is not shown. */
-const listSequence = new WeakMap<HTMLElement, number>();
-/** Rows the list showed last: a list that is loading keeps that much room, so nothing below it jumps. */
+/**
+ * Rows the list showed last, at this visit of its screen or the one before: the next visit's
+ * list holds that much room while its first page loads, so nothing below it jumps.
+ */
 let lastRowCount: number | null = null;
 
 /** The page the list is on: the active page button, or 1 without a page bar. */
@@ -131,60 +132,62 @@ function refocus(page: HTMLElement, list: HTMLElement, was: { kind: string; jobI
   (again ?? page.querySelector<HTMLElement>('#jobsTable'))?.focus({ preventScroll: true });
 }
 
-export async function ListJobs(
-  page: HTMLElement,
-  isFiltered: boolean,
-  size: number,
-  pageNumber: number,
-): Promise<ShownPage | null> {
-  const warning = page.querySelector<HTMLElement>('#noJobsWarningMessage');
-  if (warning) warning.hidden = true;
-  const filter: JobFilter = { PageSize: size, PageNumber: pageNumber };
-  if (isFiltered) Object.assign(filter, ReadFilter(page));
-  let shown: ShownPage | null = null;
-  const sequence = (listSequence.get(page) ?? 0) + 1;
-  listSequence.set(page, sequence);
-  const newest = () => listSequence.get(page) === sequence;
-  const table = page.querySelector<HTMLElement>('#jobsTable');
-  table?.setAttribute('aria-busy', 'true');
-  holdRoom(page, size);
-  const notice = page.querySelector<HTMLElement>('#jobsKeptNotice');
-  const again = () => ListJobs(page, isFiltered, size, pageNumber);
-  let keptShown = false;
-  try {
-    await KeptQueries.GetJobs(
-      filter,
-      (reply) => {
-        if (!newest()) return;
-        shown = showJobs(page, reply, isFiltered, size, pageNumber);
-      },
-      (failure) => {
-        if (!newest()) return;
-        const noNetwork = Connectivity.IsNoNetwork(failure);
-        // A refusal leaves the rows the service gave before as they were, but not a kept copy it
-        // has just said no to. Without signal, rows of another page are not this one: the failure
-        // stands alone, and the strip at the foot already says why.
-        if (keptShown || noNetwork) showNoJobs(page);
-        else page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
-        if (!noNetwork) Orvane.Helpers.Message('Error', 'Unable to get floorplans data.', MessageType.Error);
-        const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
-        if (slot) ShowLoadFailure(slot, 'Your jobs could not be loaded.', again);
-      },
-      // What the page was when it was last seen, while the service is asked for changes.
-      {
-        show: (kept) => {
+/** The list of one visit of the jobs screen: of the requests it makes, only the newest one's reply is shown. */
+export class JobsList {
+  private sequence = 0;
+
+  constructor(readonly page: HTMLElement) {}
+
+  async Show(isFiltered: boolean, size: number, pageNumber: number): Promise<ShownPage | null> {
+    const page = this.page;
+    const warning = page.querySelector<HTMLElement>('#noJobsWarningMessage');
+    if (warning) warning.hidden = true;
+    const filter: JobFilter = { PageSize: size, PageNumber: pageNumber };
+    if (isFiltered) Object.assign(filter, ReadFilter(page));
+    let shown: ShownPage | null = null;
+    const sequence = ++this.sequence;
+    const newest = () => this.sequence === sequence;
+    const table = page.querySelector<HTMLElement>('#jobsTable');
+    table?.setAttribute('aria-busy', 'true');
+    holdRoom(page, size);
+    const notice = page.querySelector<HTMLElement>('#jobsKeptNotice');
+    const again = () => this.Show(isFiltered, size, pageNumber);
+    let keptShown = false;
+    try {
+      await KeptQueries.GetJobs(
+        filter,
+        (reply) => {
           if (!newest()) return;
-          keptShown = true;
-          shown = showJobs(page, kept.reply, isFiltered, size, pageNumber);
+          shown = showJobs(page, reply, isFiltered, size, pageNumber);
         },
-        notice,
-        retry: again,
-      },
-    );
-  } finally {
-    if (newest()) table?.removeAttribute('aria-busy');
+        (failure) => {
+          if (!newest()) return;
+          const noNetwork = Connectivity.IsNoNetwork(failure);
+          // A refusal leaves the rows the service gave before as they were, but not a kept copy it
+          // has just said no to. Without signal, rows of another page are not this one: the failure
+          // stands alone, and the strip at the foot already says why.
+          if (keptShown || noNetwork) showNoJobs(page);
+          else page.querySelectorAll('#jobsList .job-placeholder:not(.template)').forEach((row) => row.remove());
+          if (!noNetwork) Orvane.Helpers.Message('Error', 'Unable to get floorplans data.', MessageType.Error);
+          const slot = page.querySelector<HTMLElement>('#jobsLoadFailed');
+          if (slot) ShowLoadFailure(slot, 'Your jobs could not be loaded.', again);
+        },
+        // What the page was when it was last seen, while the service is asked for changes.
+        {
+          show: (kept) => {
+            if (!newest()) return;
+            keptShown = true;
+            shown = showJobs(page, kept.reply, isFiltered, size, pageNumber);
+          },
+          notice,
+          retry: again,
+        },
+      );
+    } finally {
+      if (newest()) table?.removeAttribute('aria-busy');
+    }
+    return shown;
   }
-  return shown;
 }
 
 /** No rows, no page bar: what a list that could not be loaded shows beside its failure. */

@@ -8,7 +8,6 @@ import type { NewAccount } from '../../../service/fixtures';
 import { Connectivity } from '../../api/connectivity';
 import type { JobDetails, JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore, type KeptFileInfo } from '../../platform/keptData';
-import { UseStore } from '../../platform/store';
 import { MemoryStore } from '../../../testing/store';
 import { PointAppAt } from '../../../testing/service';
 import { FloorplanType } from '../Resources';
@@ -17,6 +16,7 @@ import { Keeping } from './keeping';
 import { KeptQueries, type Kept } from './keptQueries';
 import { ChooseEvictions, PlanFiles } from './planFiles';
 import { Unsent } from './unsent';
+import { UsePlatform } from '../../../testing/platform';
 
 const values = new Map<string, string>();
 const memory = MemoryStore(values);
@@ -63,7 +63,7 @@ const jobsPage =
 beforeAll(async () => {
   service = await startTestService();
   PointAppAt(service);
-  UseStore(memory);
+  UsePlatform({ store: memory });
   alice = service.newAccount({
     jobs: [
       { reference: 'Flat 2', drafts: 2, finals: 1 },

@@ -2,7 +2,7 @@
 // nothing drawn or typed is lost when the phone closes the app in the background. Each piece is
 // kept per user under its own key, saved within a second of each change and at once when the
 // app is paused or hidden, and removed once it has been sent or discarded on purpose.
-import { Container } from '../../platform/container';
+import { Platform } from '../../platform/services';
 import { Keeping } from './keeping';
 
 export interface SavedWork<T> {
@@ -55,7 +55,7 @@ function flushAll(): void {
 function listen(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
-  Container().onPause(flushAll);
+  Platform().container.onPause(flushAll);
   // A page being closed or hidden may not come back: what it had is saved now.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushAll();

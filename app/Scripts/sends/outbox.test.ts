@@ -3,11 +3,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Connectivity } from '../../api/connectivity';
 import type { MessageModel } from '../../api/records';
-import { MemoryKeptSends, UseKeptSends, type KeptSendStore } from '../../platform/keptSends';
+import { MemoryKeptSends, type KeptSendStore } from '../../platform/keptSends';
 import { ShownBanner } from '../../../testing/document';
 import { Message as message, UseSendsFixture } from '../../../testing/sends';
 import { NotSavedText } from '../offline/keeping';
 import { NotRememberedText, OnlyInMemoryText, Outbox } from './outbox';
+import { UsePlatform } from '../../../testing/platform';
 
 const fixture = UseSendsFixture();
 const { logIn, offline, online, send, subjects } = fixture;
@@ -137,7 +138,7 @@ describe('what became of a send', () => {
   it('not kept, the storage full: the user is told, the screen keeps its copy, and it goes from memory once back online', async () => {
     const a = fixture.service.newAccount({ jobs: [{}] });
     logIn(a);
-    UseKeptSends(fullStore());
+    UsePlatform({ keptSends: fullStore() });
     offline();
     const release = vi.fn();
     expect(await send(document.createElement('section'), message(a.jobIds[0], 'Loft'), release)).toMatchObject({
@@ -162,7 +163,7 @@ describe('what became of a send', () => {
   it('not kept for a login without "Remember me", which keeps nothing on the phone; it waits in memory for that login only', async () => {
     const [a, b] = [fixture.service.newAccount({ jobs: [{}] }), fixture.service.newAccount({ jobs: [{}] })];
     const store = MemoryKeptSends();
-    UseKeptSends(store);
+    UsePlatform({ keptSends: store });
     logIn(a, true);
     offline();
     expect((await send(null, message(a.jobIds[0], 'Porch'))).outcome).toBe('notKept');
@@ -180,12 +181,12 @@ describe('what became of a send', () => {
   it('a send that waits in memory is kept on the phone at its next try once there is room', async () => {
     const a = fixture.service.newAccount({ jobs: [{}] });
     logIn(a);
-    UseKeptSends(fullStore());
+    UsePlatform({ keptSends: fullStore() });
     offline();
     const release = vi.fn();
     await send(null, message(a.jobIds[0], 'Cellar'), release);
     const roomy = MemoryKeptSends();
-    UseKeptSends(roomy);
+    UsePlatform({ keptSends: roomy });
     // The browser says the network is back, but the service is still out of reach.
     window.dispatchEvent(new Event('online'));
     await Outbox.SendAll();

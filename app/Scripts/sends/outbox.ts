@@ -11,8 +11,8 @@
 // or kept.
 import { Connectivity } from '../../api/connectivity';
 import type { Failure, RequestFailure, Success } from '../../api/request';
-import { Container } from '../../platform/container';
-import { KeptSends, MemoryKeptSends, type StoredSend } from '../../platform/keptSends';
+import { MemoryKeptSends, type StoredSend } from '../../platform/keptSends';
+import { Platform } from '../../platform/services';
 import { Screens } from '../../platform/screens';
 import { CacheCleaner } from '../CacheHelper';
 import { Keeping, NotSavedText } from '../offline/keeping';
@@ -93,14 +93,14 @@ function byteSize(record: unknown): number {
 
 /** The phone's store of sends, where a read that fails finds nothing. */
 async function storedOf(user: string): Promise<StoredSend[]> {
-  return KeptSends()
-    .ofUser(user)
+  return Platform()
+    .keptSends.ofUser(user)
     .catch(() => []);
 }
 
 async function storedGet(key: string): Promise<StoredSend | undefined> {
-  return KeptSends()
-    .get(key)
+  return Platform()
+    .keptSends.get(key)
     .catch(() => undefined);
 }
 
@@ -108,8 +108,8 @@ async function storedGet(key: string): Promise<StoredSend | undefined> {
 async function forget(key: string): Promise<void> {
   releases.delete(key);
   await inMemory.remove(key);
-  await KeptSends()
-    .remove(key)
+  await Platform()
+    .keptSends.remove(key)
     .catch(() => undefined);
 }
 
@@ -129,7 +129,7 @@ async function keep(entry: StoredSend | null): Promise<'kept' | 'notKept'> {
   // Only for a login whose data may be kept: a login that forgets itself keeps nothing.
   if (Keeping.User() === entry.user) {
     try {
-      await KeptSends().put(entry);
+      await Platform().keptSends.put(entry);
       await inMemory.remove(entry.key);
       changed();
       return 'kept';
@@ -181,8 +181,8 @@ async function tryKept(entry: StoredSend, quiet: boolean): Promise<Result> {
         result = refused ? 'refused' : 'waiting';
         const again = { ...entry, lastError: FailureText(failure), refused };
         if (!waitedInMemory)
-          await KeptSends()
-            .put(again)
+          await Platform()
+            .keptSends.put(again)
             .catch(() => inMemory.put(again));
         // From memory, each try that gets no reply also tries to keep it on the phone again.
         else if ((await keep(again)) === 'kept') await release(entry.key);
@@ -334,7 +334,7 @@ export const Outbox = {
     Connectivity.OnChange((offline) => {
       if (!offline) void Outbox.SendAll();
     });
-    Container().onResume(() => void Outbox.SendAll());
+    Platform().container.onResume(() => void Outbox.SendAll());
   },
 
   OnChange(listener: () => void): () => void {
