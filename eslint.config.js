@@ -133,7 +133,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./app/(?!api/records)', message: 'The service shares only the wire records.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app/(?!api/(records|fileKinds)$)',
+              message: 'The service shares only the wire records and the rule for what a file is.',
+            },
+          ],
+        },
       ],
     },
   },

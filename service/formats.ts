@@ -3,6 +3,7 @@
 // take more memory to decode than a phone has are refused before any pixel is decoded.
 import { PDFDocument } from 'pdf-lib';
 import sharp, { type Metadata } from 'sharp';
+import { IsPdfFile } from '../app/api/fileKinds';
 import { type FileFormat, FileFormatError } from './files';
 
 // A checked picture is never read again, so sharp's cache of decoded work would only hold memory.
@@ -89,10 +90,7 @@ export async function checkPdf(bytes: Uint8Array): Promise<CheckedFile & { forma
   return { format: 'pdf', pages };
 }
 
-const PdfHeader = Buffer.from('%PDF-');
-
 /** A plan: a PDF when its name or its first bytes say so, otherwise a JPEG or PNG picture. */
 export function checkPlan(bytes: Uint8Array, fileName = ''): Promise<CheckedFile> {
-  const pdf = /\.pdf$/i.test(fileName) || Buffer.from(bytes.subarray(0, PdfHeader.length)).equals(PdfHeader);
-  return pdf ? checkPdf(bytes) : checkPicture(bytes);
+  return IsPdfFile(fileName, bytes) ? checkPdf(bytes) : checkPicture(bytes);
 }

@@ -1,4 +1,5 @@
 import { Connectivity } from '../api/connectivity';
+import { IsPictureName } from '../api/fileKinds';
 import { DownloadRefused, SafeFileName, type FileArea, type SavedFile } from '../platform/files';
 import { OnTap } from '../platform/dom';
 import { IsNativeShell } from '../platform/native';
@@ -80,11 +81,6 @@ export function LocalName(imageUri: string): string {
   return SafeFileName(imageUri.slice(imageUri.lastIndexOf('\\') + 1));
 }
 
-/** A file is a picture when its location ends in a picture's extension. */
-function isImage(imageUri: string): boolean {
-  return /\.(jpeg|jpg|gif|png)$/i.test(imageUri);
-}
-
 /**
  * Where a download goes. A browser's own download takes the file whatever platform the app
  * takes itself to be on; in the phone's shell the platform chooses the folder.
@@ -93,7 +89,7 @@ function downloadArea(imageUri: string): FileArea | null {
   if (!IsNativeShell()) return 'persistent';
   const platform = DeviceHelper.GetDevice();
   if (platform === DevicesPlatform.Android) return 'persistent';
-  if (platform === DevicesPlatform.Apple) return isImage(imageUri) ? 'temporary' : 'persistent';
+  if (platform === DevicesPlatform.Apple) return IsPictureName(imageUri) ? 'temporary' : 'persistent';
   return null;
 }
 
@@ -173,7 +169,7 @@ export class ViewerVisit implements ScreenVisit<ViewerInput> {
   LoadImage(): void {
     const name = this.page.querySelector('#planName');
     if (name) name.textContent = PlanName(this.imageUri);
-    if (isImage(this.imageUri)) this.PopulateImage();
+    if (IsPictureName(this.imageUri)) this.PopulateImage();
     else void this.ShowDocument();
   }
 
@@ -324,7 +320,7 @@ export const ImageHelper = {
   },
 
   IsImage(imageUri?: string): boolean {
-    return isImage(imageUri ?? shownViewer()?.imageUri ?? '');
+    return IsPictureName(imageUri ?? shownViewer()?.imageUri ?? '');
   },
 
   LoadImage: (): void => shownViewer()?.LoadImage(),

@@ -1,27 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartServiceForScreens, type TestService } from '../../../testing/service';
-import { CappedSize, IsPdf, OpenPdfSource, PdfFileSource, PlanFileError, ReadPlanFile } from './pdfSource';
+import { CappedSize, OpenPdfSource, PdfFileSource, PlanFileError, ReadPlanFile } from './pdfSource';
 import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './planSource';
 
 const text = (s: string) => new TextEncoder().encode(s);
-
-describe('IsPdf', () => {
-  it.each([
-    ['jobs\\4\\final\\Plan.pdf', undefined, true],
-    ['PLAN.PDF', undefined, true],
-    ['plan.Pdf', undefined, true],
-    ['plan.pdf.png', undefined, false],
-    ['planpdf', undefined, false],
-    // The name says nothing: the bytes decide.
-    ['plan', text('%PDF-1.7\n...'), true],
-    ['plan.bin', text('\r\n\r\n%PDF-1.4 after some rubbish'), true],
-    ['plan', text('%PNG\r\n'), false],
-    ['plan', text('%PDF'), false],
-    ['plan', new Uint8Array([...new Uint8Array(1100), ...text('%PDF-1.4')]), false],
-  ])('%j with %j is a PDF: %s', (name, bytes, expected) => {
-    expect(IsPdf(name, bytes)).toBe(expected);
-  });
-});
 
 describe('CappedSize', () => {
   const a1 = { width: 2245, height: 3179 }; // an A1 page in CSS pixels
@@ -77,7 +59,7 @@ describe('OpenPdfSource', () => {
   it('refuses a file that is not a PDF before loading the reader', async () => {
     const opened = OpenPdfSource(text('<html>not found</html>'));
     await expect(opened).rejects.toBeInstanceOf(PlanFileError);
-    await expect(opened).rejects.toMatchObject({ problem: 'not-pdf' });
+    await expect(opened).rejects.toThrow('The file is not a PDF.');
   });
 });
 
@@ -102,7 +84,7 @@ describe('plan files from the file host', () => {
   });
 
   it('refuses a file that is not a PDF as the file, not as the network', async () => {
-    await expect(ReadPlanFile(png.url, 'Picture')).rejects.toMatchObject({ problem: 'not-pdf' });
+    await expect(ReadPlanFile(png.url, 'Picture')).rejects.toThrow('The file is not a PDF.');
     await expect(new PdfFileSource(png.url, { name: 'Picture' }).open()).rejects.toBeInstanceOf(PlanFileError);
     // A file the host does not have is a failure to fetch, which a later try may mend.
     const missing = ReadPlanFile(`${service.filesUrl}jobs/none.pdf`, 'none.pdf');

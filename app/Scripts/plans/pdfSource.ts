@@ -2,31 +2,11 @@
 // time on a canvas of the size the screen asks for. PDF.js is loaded only when a PDF is opened,
 // so the rest of the app starts without it.
 import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, PageViewport } from 'pdfjs-dist';
+import { HasPdfHeader, IsPdfFile, IsPdfName, PdfHeaderWindow } from '../../api/fileKinds';
 import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE, type PlanSource, type Size } from './planSource';
 
 /** A PDF point is 1/72 inch, a CSS pixel 1/96. */
 const CSS_PIXELS_PER_POINT = 96 / 72;
-
-/** The header may follow some bytes of rubbish; readers look for it in the first kilobyte. */
-const HEADER_WINDOW = 1024;
-const HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-
-export function IsPdfName(name: string): boolean {
-  return /\.pdf$/i.test(name);
-}
-
-export function HasPdfHeader(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, HEADER_WINDOW) - HEADER.length;
-  for (let i = 0; i <= end; i += 1) {
-    if (HEADER.every((byte, k) => bytes[i + k] === byte)) return true;
-  }
-  return false;
-}
-
-/** A plan is a PDF by its name, or by its bytes when the name says nothing. */
-export function IsPdf(name: string, bytes?: Uint8Array): boolean {
-  return IsPdfName(name) || (bytes !== undefined && HasPdfHeader(bytes));
-}
 
 /**
  * The bitmap size to draw: what was asked, but no sharper than the page's natural size times
@@ -51,15 +31,9 @@ export function CappedSize(wanted: Size, natural: Size, pixelRatio: number): Siz
   };
 }
 
-export type PlanFileProblem = 'damaged' | 'password' | 'not-pdf';
-
 /** A plan file that cannot be shown, told apart from a failure to fetch it. */
 export class PlanFileError extends Error {
-  constructor(
-    readonly problem: PlanFileProblem,
-    message: string,
-    options?: ErrorOptions,
-  ) {
+  constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'PlanFileError';
   }
@@ -67,9 +41,8 @@ export class PlanFileError extends Error {
 
 function problemOf(error: unknown): PlanFileError {
   const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'PasswordException')
-    return new PlanFileError('password', 'The PDF is protected by a password.', { cause: error });
-  return new PlanFileError('damaged', 'The PDF is damaged and cannot be read.', { cause: error });
+  if (name === 'PasswordException') return new PlanFileError('The PDF is protected by a password.', { cause: error });
+  return new PlanFileError('The PDF is damaged and cannot be read.', { cause: error });
 }
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -152,23 +125,23 @@ export async function ReadPlanFile(address: string | Blob, name: string, signal?
     if (done) break;
     chunks.push(value);
     length += value.length;
-    if (!checked && length >= 1024) {
+    if (!checked && length >= PdfHeaderWindow) {
       checked = true;
       if (!HasPdfHeader(joined(chunks, length))) {
         await reader.cancel();
-        throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+        throw new PlanFileError('The file is not a PDF.');
       }
     }
   }
   const bytes = joined(chunks, length);
-  if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  if (!checked && !HasPdfHeader(bytes)) throw new PlanFileError('The file is not a PDF.');
   return bytes;
 }
 
 /** Bytes the app has already (a plan kept on the phone): read whole, a file not named as a PDF checked first. */
 async function ReadPlanBytes(blob: Blob, name: string): Promise<Uint8Array> {
-  if (!IsPdfName(name) && !HasPdfHeader(new Uint8Array(await blob.slice(0, 1024).arrayBuffer())))
-    throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  if (!IsPdfFile(name, new Uint8Array(await blob.slice(0, PdfHeaderWindow).arrayBuffer())))
+    throw new PlanFileError('The file is not a PDF.');
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -218,7 +191,7 @@ function abortError(): DOMException {
  * Rejects with a PlanFileError when PDF.js cannot read the file.
  */
 export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions = {}): Promise<PdfPlanSource> {
-  if (!HasPdfHeader(bytes)) throw new PlanFileError('not-pdf', 'The file is not a PDF.');
+  if (!HasPdfHeader(bytes)) throw new PlanFileError('The file is not a PDF.');
   const lib = await pdfjs();
   const shared = sharedWorker(lib);
   const task = lib.getDocument({

@@ -1,5 +1,6 @@
 // The plan source for a plan file, chosen by what the file is.
-import { IsPdfName, PdfFileSource } from './pdfSource';
+import { IsPdfName } from '../../api/fileKinds';
+import { PdfFileSource } from './pdfSource';
 import type { PlanSource } from './planSource';
 import { PictureSource } from './pictureSource';
 
