@@ -67,6 +67,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The tests' fixtures stand above the app and the service: neither imports them.
+  {
+    files: ['app/**/*.ts', 'service/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        ...noHtmlSinks['no-restricted-syntax'],
+        ...['ImportDeclaration', 'ImportExpression', 'ExportNamedDeclaration', 'ExportAllDeclaration'].map((node) => ({
+          selector: `${node}[source.value=/(^|\\/)testing\\//]`,
+          message: 'Only tests use what testing/ holds.',
+        })),
+      ],
+    },
+  },
   // The layers: imports go one way only, from screens down to the platform.
   {
     files: ['app/platform/**/*.ts'],

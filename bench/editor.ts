@@ -10,8 +10,8 @@
 //
 //   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { floorPlanPng } from '../service/pictures';
-import type { NewAccount } from '../service/fixtures';
+import { floorPlanPng } from '../service/demo/pictures';
+import type { NewAccount } from '../testing/fixtures';
 import { installProbes, mb, median, ms, processTree, ratio, rssBytes, table, type Probe } from './support/measure';
 import { drawStrokes, openEditor } from './support/editorPage';
 import { startStack, type Stack } from './support/stack';

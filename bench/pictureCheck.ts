@@ -9,7 +9,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { checkPicture } from '../service/formats';
-import { floorPlanPng } from '../service/pictures';
+import { floorPlanPng } from '../service/demo/pictures';
 import { median, ms, ratio, table } from './support/measure';
 
 const args = process.argv.slice(2);

@@ -21,8 +21,8 @@ import { Agent, type IncomingMessage, createServer, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { join } from 'node:path';
 import { EndpointPaths } from '../app/api/records';
-import { createFixtures } from '../service/fixtures';
-import { sketchJpeg } from '../service/pictures';
+import { createFixtures } from '../testing/fixtures';
+import { sketchJpeg } from '../service/demo/pictures';
 import { buildServer, listen } from '../service/server';
 import { openContext } from '../service/store';
 

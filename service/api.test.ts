@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobDetails, JobFileEntry, JobsPage, JobStatusEntry, LoginReply } from '../app/api/records';
 import { EndpointPaths } from '../app/api/records';
-import { type TestService, startTestService } from './testing';
+import { type TestService, startTestService } from '../testing/testService';
 
 let svc: TestService;
 beforeAll(async () => {

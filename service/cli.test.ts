@@ -3,11 +3,11 @@ import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { floorPlanPng } from './pictures';
-import { damagedPdf, demoPdf } from './planPdf';
+import { floorPlanPng } from './demo/pictures';
+import { damagedPdf, demoPdf } from './demo/planPdf';
 import { listJobFiles, listOutbox, listJobs } from './staff';
 import { closeContext, openContext } from './store';
-import { testFolder } from './testing';
+import { testFolder } from '../testing/testService';
 
 const dir = testFolder('cli');
 const paths = { dbPath: join(dir, 'db.sqlite'), filesRoot: join(dir, 'files') };

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { Statuses } from './db';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
-import { seedDemo } from './demo';
+import { seedDemo } from './demo/demo';
 import * as staff from './staff';
 import { type ServiceContext, closeContext, openContext } from './store';
 

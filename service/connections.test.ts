@@ -2,7 +2,7 @@
 import { type Socket, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
-import { type TestService, startTestService } from './testing';
+import { type TestService, startTestService } from '../testing/testService';
 
 let svc: TestService;
 beforeAll(async () => {

@@ -6,9 +6,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
-import { createFixtures } from './fixtures';
+import { createFixtures } from '../testing/fixtures';
 import { closeContext, openContext } from './store';
-import { testFolder } from './testing';
+import { testFolder } from '../testing/testService';
 
 const dir = testFolder('crash');
 const paths = { dbPath: join(dir, 'roomquill.sqlite'), filesRoot: join(dir, 'files') };

@@ -7,10 +7,10 @@ import { EndpointPaths } from '../app/api/records';
 import { safeFileName, splitLocation } from './files';
 import { checkPlan } from './formats';
 import { decodeImageDataUrl } from './modelParser';
-import { floorPlanPng, sketchJpeg } from './pictures';
-import { demoPdf } from './planPdf';
+import { floorPlanPng, sketchJpeg } from './demo/pictures';
+import { demoPdf } from './demo/planPdf';
 import { buildServer } from './server';
-import { type TestService, startTestService, testFolder } from './testing';
+import { type TestService, startTestService, testFolder } from '../testing/testService';
 
 let svc: TestService;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
 import { buildServer, listen } from './server';
-import { type TestService, startTestService, testFolder } from './testing';
+import { type TestService, startTestService, testFolder } from '../testing/testService';
 
 const AppPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' http://files.example data: blob:; " +

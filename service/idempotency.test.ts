@@ -1,8 +1,8 @@
 // Sends that come twice under one Idempotency-Key, over real HTTP against the service in-process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
-import type { NewAccount } from './fixtures';
-import { type TestService, startTestService } from './testing';
+import type { NewAccount } from '../testing/fixtures';
+import { type TestService, startTestService } from '../testing/testService';
 
 let svc: TestService;
 let now = Date.now();

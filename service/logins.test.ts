@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths, type LoginReply } from '../app/api/records';
 import { addressKey } from './throttle';
-import { type TestService, type TestServiceOptions, startTestService } from './testing';
+import { type TestService, type TestServiceOptions, startTestService } from '../testing/testService';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;

@@ -3,11 +3,11 @@
 import { PDFDocument, PageSizes } from 'pdf-lib';
 import { OPS, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from './demo';
-import { floorPlanPng } from './pictures';
-import { damagedPdf, demoPdf } from './planPdf';
+import { seedDemo } from './demo/demo';
+import { floorPlanPng } from './demo/pictures';
+import { damagedPdf, demoPdf } from './demo/planPdf';
 import { type StoredFile, StaffError, addPlan, listJobFiles, listJobs } from './staff';
-import { type TestService, startTestService } from './testing';
+import { type TestService, startTestService } from '../testing/testService';
 
 let svc: TestService;
 beforeAll(async () => {

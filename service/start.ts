@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './build-app';
 import { buildServer, listen } from './server';
 import { serverOptionsFrom, settingsFromEnv } from './settings';
-import { seedDemo } from './demo';
+import { seedDemo } from './demo/demo';
 import { findUser } from './staff';
 import { openContext } from './store';
 

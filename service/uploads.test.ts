@@ -6,8 +6,8 @@ import { EndpointPaths } from '../app/api/records';
 import { DecodedPicture, ModelError, ModelParser, PictureProblem } from './modelParser';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { sketchJpeg } from './pictures';
-import { type TestService, startTestService } from './testing';
+import { sketchJpeg } from './demo/pictures';
+import { type TestService, startTestService } from '../testing/testService';
 
 /** Feeds the text to a parser in pieces cut at the given places. */
 async function parseInPieces(text: string, cuts: number[]): Promise<unknown> {

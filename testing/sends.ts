@@ -3,7 +3,7 @@
 // back online, the browser says so, as it does when the phone finds its network again.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { Connectivity } from '../app/api/connectivity';
-import type { NewAccount } from '../service/fixtures';
+import type { NewAccount } from './fixtures';
 import type { MessageModel } from '../app/api/records';
 import type { RequestFailure } from '../app/api/request';
 import { MemoryKeptSends } from '../app/platform/keptSends';

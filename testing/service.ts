@@ -1,10 +1,10 @@
 // Test fixture: the development service in-process, with the app pointed at it.
 import { vi } from 'vitest';
-import { startTestService, type TestService } from '../service/testing';
+import { startTestService, type TestService } from './testService';
 import { BuildSettings } from '../app/Scripts/buildSettings';
 import { Orvane, ProjectConfigurationLevel } from '../app/Scripts/Resources';
 
-export type { TestService } from '../service/testing';
+export type { TestService } from './testService';
 
 /** Points the app's Debug addresses at the service and selects that level. */
 export function PointAppAt(service: TestService): void {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StartServiceForScreens, type TestService } from '../../testing/service';
-import type { NewAccount } from '../../service/fixtures';
+import type { NewAccount } from '../../testing/fixtures';
 import type { JobStatusEntry } from '../api/records';
 import { Connectivity } from '../api/connectivity';
 import { Screens } from '../platform/screens';

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The service client against the development service, started in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../service/testing';
-import type { NewAccount } from '../../service/fixtures';
+import { startTestService, type TestService } from '../../testing/testService';
+import type { NewAccount } from '../../testing/fixtures';
 import { MemoryStore } from '../../testing/store';
 import { PostedFields, PostedModel } from '../../testing/service';
 import { BuildSettings } from '../Scripts/buildSettings';

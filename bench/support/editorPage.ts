@@ -1,6 +1,6 @@
 // The amendments editor opened in a benchmark's page as a user would, and strokes drawn on it.
 import type { Page } from '@playwright/test';
-import type { NewAccount } from '../../service/fixtures';
+import type { NewAccount } from '../../testing/fixtures';
 import { OpenSignedIn } from './signIn';
 import type { Stack } from './stack';
 

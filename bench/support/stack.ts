@@ -6,7 +6,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserServer } from '@playwright/test';
 import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
-import { createFixtures, type Fixtures } from '../../service/fixtures';
+import { createFixtures, type Fixtures } from '../../testing/fixtures';
 import { buildServer } from '../../service/server';
 import { closeContext, openContext } from '../../service/store';
 

@@ -1,7 +1,7 @@
 // Test data for the journeys, written straight into the database of the service that Playwright
 // started (a second connection; WAL lets both work at once). Each test makes its own account,
 // whose name gets a random ending, so tests run side by side.
-import { createFixtures, type Fixtures } from '../../service/fixtures';
+import { createFixtures, type Fixtures } from '../../testing/fixtures';
 import { type ServiceContext, openContext } from '../../service/store';
 import { E2E_DB_PATH, E2E_FILES_ROOT } from './paths';
 
@@ -13,7 +13,7 @@ export type {
   PlanSeed,
   SeededJob,
   SketchSeed,
-} from '../../service/fixtures';
+} from '../../testing/fixtures';
 export type { OutboxEntry, StoredFile } from '../../service/staff';
 
 let ctx: ServiceContext | undefined;

@@ -3,8 +3,8 @@
 // fake-indexeddb gives it. A phone without signal is a fetch that gets no reply.
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing';
-import type { NewAccount } from '../../../service/fixtures';
+import { startTestService, type TestService } from '../../../testing/testService';
+import type { NewAccount } from '../../../testing/fixtures';
 import { Connectivity } from '../../api/connectivity';
 import type { JobDetails, JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore, type KeptFileInfo } from '../../platform/keptData';

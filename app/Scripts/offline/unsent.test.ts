@@ -1,7 +1,7 @@
 // Work not yet sent, saved as the user goes; and the app on a phone that cannot keep anything.
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewAccount } from '../../../service/fixtures';
+import type { NewAccount } from '../../../testing/fixtures';
 import type { JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore } from '../../platform/keptData';
 import { LoadMainDocument, ShownBanner } from '../../../testing/document';

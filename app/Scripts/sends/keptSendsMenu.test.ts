@@ -1,6 +1,6 @@
 // The main menu's list of kept sends and the question before a logout, against the development service.
 import { describe, expect, it } from 'vitest';
-import type { NewAccount } from '../../../service/fixtures';
+import type { NewAccount } from '../../../testing/fixtures';
 import menuTemplate from '../../pages/mainMenu.html?raw';
 import { Message as message, UseSendsFixture } from '../../../testing/sends';
 import { eventually } from '../../../testing/wait';

@@ -1,7 +1,7 @@
 // The demo account a new database gets: a handful of jobs in every status, with made-up sketches,
 // drafts and final plans, so that a newcomer has something to look at.
-import { randomPassword } from './auth';
-import { StatusCode } from './db';
+import { randomPassword } from '../auth';
+import { StatusCode } from '../db';
 import { floorPlanPng, sketchPng } from './pictures';
 import { type DemoPdfPage, demoPdf } from './planPdf';
 import {
@@ -17,8 +17,8 @@ import {
   setCredit,
   storePlan,
   storeSketch,
-} from './staff';
-import type { ServiceContext } from './store';
+} from '../staff';
+import type { ServiceContext } from '../store';
 
 export interface DemoAccount {
   username: string;

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Fixtures, createFixtures } from './fixtures';
-import { type ServerOptions, buildServer, listen } from './server';
-import { type ServiceContext, closeContext, openContext } from './store';
+import { type ServerOptions, buildServer, listen } from '../service/server';
+import { type ServiceContext, closeContext, openContext } from '../service/store';
 
 export interface TestService extends Fixtures {
   /** The API base, ending in "/api/" (what the app's ApiBase would be). */

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, Worker, receiveMessageOnPort } from 'node:worker_threads';
-import { StaffError } from './staff';
+import { StaffError } from '../service/staff';
 import type { Answer, Calls, Request } from './blockingWorker';
 
 /** Longer than any picture takes; a worker that never answers must not hang the caller for ever. */

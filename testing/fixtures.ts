@@ -4,13 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ThirdPartyUser } from '../app/api/records';
-import { FileKind, type FileKindValue, StatusCode } from './db';
+import { FileKind, type FileKindValue, StatusCode } from '../service/db';
 import { blocking } from './blocking';
-import type { CheckedFile } from './formats';
-import type { PlanPictureOptions, SketchOptions } from './pictures';
-import type { DemoPdfPage } from './planPdf';
-import * as staff from './staff';
-import type { ServiceContext } from './store';
+import type { CheckedFile } from '../service/formats';
+import type { PlanPictureOptions, SketchOptions } from '../service/demo/pictures';
+import type { DemoPdfPage } from '../service/demo/planPdf';
+import * as staff from '../service/staff';
+import type { ServiceContext } from '../service/store';
 
 export interface PlanSeed {
   /** The picture or document; a generated floor plan PNG when none is given. */

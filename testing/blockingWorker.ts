@@ -1,9 +1,9 @@
 // The thread behind blocking.ts: runs the asynchronous picture and PDF work that synchronous test
 // fixtures ask for, and wakes the caller when the answer is on its port.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { floorPlanPng, sketchJpeg, sketchPng } from './pictures';
-import { damagedPdf, demoPdf } from './planPdf';
-import { checkPlanFile, checkSketchFile } from './staff';
+import { floorPlanPng, sketchJpeg, sketchPng } from '../service/demo/pictures';
+import { damagedPdf, demoPdf } from '../service/demo/planPdf';
+import { checkPlanFile, checkSketchFile } from '../service/staff';
 
 export const Calls = { checkPlanFile, checkSketchFile, damagedPdf, demoPdf, floorPlanPng, sketchJpeg, sketchPng };
 export type Calls = typeof Calls;
