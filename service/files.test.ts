@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPaths } from '../app/api/records';
 import { safeFileName, splitLocation } from './files';
 import { checkPlan } from './formats';
-import { decodeImageDataUrl } from './modelParser';
 import { floorPlanPng, sketchJpeg } from './demo/pictures';
 import { demoPdf } from './demo/planPdf';
 import { buildServer } from './server';
@@ -118,15 +117,6 @@ describe('picture checks', () => {
     expect((await checkPlan(await demoPdf([{ size: 'A4' }]))).format).toBe('pdf');
     await expect(checkPlan(Buffer.from('GIF89a....'))).rejects.toThrow(/not a well-formed/);
     await expect(checkPlan(jpeg.subarray(0, jpeg.length - 2))).rejects.toThrow(/not a well-formed/);
-  });
-
-  it('decodes data URLs and refuses those that lie about their content', async () => {
-    const png = await floorPlanPng({ width: 10, height: 10 });
-    expect((await decodeImageDataUrl('data:image/png;base64,' + png.toString('base64'))).format).toBe('png');
-    await expect(decodeImageDataUrl('data:image/jpeg;base64,' + png.toString('base64'))).rejects.toThrow(/JPEG/);
-    await expect(decodeImageDataUrl('data:image/jpeg,' + 'abc')).rejects.toThrow();
-    await expect(decodeImageDataUrl('data:image/jpeg;base64,abc')).rejects.toThrow(/Base64/);
-    await expect(decodeImageDataUrl(42)).rejects.toThrow();
   });
 
   it('makes file names safe as one path element', () => {

@@ -102,19 +102,6 @@ class PictureDecoder {
 }
 
 /**
- * Decodes one whole image data URL ("data:image/jpeg;base64,..."; PNG is accepted too) and checks
- * that the bytes really are the picture the URL claims. Throws FileFormatError when anything is off.
- */
-export async function decodeImageDataUrl(text: unknown): Promise<DecodedPicture> {
-  if (typeof text !== 'string') throw new FileFormatError('a picture is not a text');
-  const decoder = new PictureDecoder();
-  decoder.feed(text);
-  const picture = await decoder.finish();
-  if (picture instanceof PictureProblem) throw new FileFormatError(picture.message);
-  return picture;
-}
-
-/**
  * Parses JSON text fed in pieces. The result is what JSON.parse would give, except that the texts
  * of the top-level "EncodedImageData" list are DecodedPicture or PictureProblem objects.
  */

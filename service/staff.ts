@@ -405,7 +405,3 @@ export function listJobs(ctx: ServiceContext, username: string): JobListing[] {
     )
     .all(user(ctx, username).id) as JobListing[];
 }
-
-export function jobRecord(ctx: ServiceContext, jobId: number): JobRow {
-  return job(ctx, jobId);
-}

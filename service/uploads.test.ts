@@ -23,6 +23,11 @@ async function parseInPieces(text: string, cuts: number[]): Promise<unknown> {
 
 const jpeg = await sketchJpeg({ width: 24, height: 16 });
 const dataUrl = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+const pngData = (
+  await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer()
+).toString('base64');
 
 describe('the model parser', () => {
   it('gives what JSON.parse gives, wherever the pieces are cut', async () => {
@@ -70,6 +75,8 @@ describe('the model parser', () => {
     ['padding inside', 'data:image/jpeg;base64,ab=c', /malformed Base64/],
     ['a length that is not a multiple of four', 'data:image/jpeg;base64,abcde', /malformed Base64/],
     ['text called a JPEG', 'data:image/jpeg;base64,' + Buffer.from('hello world!').toString('base64'), /JPEG/],
+    ['a PNG called a JPEG', `data:image/jpeg;base64,${pngData}`, /JPEG/],
+    ['data without ";base64"', 'data:image/jpeg,abc', /not a JPEG or PNG data URL/],
   ])('notes a picture that is %s, to be refused in its turn', async (_name, url, reason) => {
     const model = (await parseInPieces(`{"EncodedImageData":["${url}"]}`, [5, 30])) as { EncodedImageData: unknown[] };
     const [problem] = model.EncodedImageData;
