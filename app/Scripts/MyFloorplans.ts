@@ -341,10 +341,7 @@ export class JobsListVisit implements ScreenVisit {
 }
 
 /** The list's visit while it is the screen on show. */
-function shownList(): JobsListVisit | null {
-  const visit = Screens.CurrentVisit();
-  return visit instanceof JobsListVisit ? visit : null;
-}
+const shownList = () => Screens.CurrentVisit(JobsListVisit);
 
 /** The jobs list's operations, on the list on show; none while it is not. */
 export const MyFloorplans = {

@@ -251,10 +251,7 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
 }
 
 /** The details' visit while they are the screen on show. */
-function shownDetails(): DetailsVisit | null {
-  const visit = Screens.CurrentVisit();
-  return visit instanceof DetailsVisit ? visit : null;
-}
+const shownDetails = () => Screens.CurrentVisit(DetailsVisit);
 
 export const FloorplanDetailsHandler = {
   /** The job shown; none while the screen is not. */

@@ -306,10 +306,7 @@ export class ViewerVisit implements ScreenVisit<ViewerInput> {
 }
 
 /** The viewer's visit while it is the screen on show. */
-function shownViewer(): ViewerVisit | null {
-  const visit = Screens.CurrentVisit();
-  return visit instanceof ViewerVisit ? visit : null;
-}
+const shownViewer = () => Screens.CurrentVisit(ViewerVisit);
 
 export const ImageHelper = {
   ...AttachmentHandlers,

@@ -91,10 +91,7 @@ export class StartVisit implements ScreenVisit {
 }
 
 /** The start screen's visit while it is the screen on show. */
-function shownStart(): StartVisit | null {
-  const visit = Screens.CurrentVisit();
-  return visit instanceof StartVisit ? visit : null;
-}
+const shownStart = () => Screens.CurrentVisit(StartVisit);
 
 /** Forgets the stored login, and everything kept on the phone under it. */
 function forgetLogin(): void {

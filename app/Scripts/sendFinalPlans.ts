@@ -346,10 +346,7 @@ export class FinalPlansVisit implements ScreenVisit<FinalPlansInput> {
 }
 
 /** The send screen's visit while it is the screen on show. */
-function shownForm(): FinalPlansVisit | null {
-  const visit = Screens.CurrentVisit();
-  return visit instanceof FinalPlansVisit ? visit : null;
-}
+const shownForm = () => Screens.CurrentVisit(FinalPlansVisit);
 
 export const ClientPlanHandler = {
   /** The job whose final plans are sent; none while the screen is not shown. */

@@ -420,9 +420,9 @@ export const Screens = {
   CurrentId(): string | null {
     return stack.length ? stack[stack.length - 1].id : null;
   },
-  /** The visit of the screen on show: a screen's module asks it for its own, by its kind. */
-  CurrentVisit(): ScreenVisit<never> | null {
-    return currentVisit;
+  /** The visit of the screen on show when it is of this kind: a screen's module asks for its own. */
+  CurrentVisit<V>(kind: abstract new (...args: never[]) => V): V | null {
+    return currentVisit instanceof kind ? currentVisit : null;
   },
   CurrentPage(): HTMLElement | null {
     return currentPage;
