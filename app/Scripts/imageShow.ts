@@ -31,8 +31,9 @@ declare module '../platform/screens' {
 const HOLD_OPEN_MS = 2 * 60 * 1000;
 
 /**
- * The PDF plan last shown, held open for a while, whatever visit of the viewer showed it: shown again (back to the job, and View once
- * more), its page is put up at once, without reading, parsing and drawing the document again.
+ * The PDF plan last shown, held open for a while after its visit of the viewer: shown again (back
+ * to the job, and View once more), its page is put up at once, without reading, parsing and
+ * drawing the document again.
  */
 const OpenPdf = {
   held: null as { location: string; source: PdfFileSource; closing: ReturnType<typeof setTimeout> | null } | null,
