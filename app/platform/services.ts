@@ -3,7 +3,7 @@
 // browser's.
 import type { CacheCleanerService } from './cacheCleaner';
 import { BrowserContainer, type AppContainer } from './container';
-import { BrowserDownloader, type FileActions, type FileDownloader } from './files';
+import type { FileActions, FileDownloader } from './files';
 import { BrowserKeptSends, type KeptSendStore } from './keptSends';
 import { BrowserPicker, type PicturePicker } from './picker';
 import { BrowserStore, type KeyValueStore } from './store';
@@ -24,13 +24,19 @@ export interface PlatformServices {
   keptSends: KeptSendStore;
 }
 
+/** The browser's own download, whose code comes with the viewer's rather than the start screen's. */
+const browserDownloader: FileDownloader = {
+  download: (remote, name, area) => import('./files').then((m) => m.BrowserDownloader.download(remote, name, area)),
+  save: (bytes, name, area) => import('./files').then((m) => m.BrowserDownloader.save(bytes, name, area)),
+};
+
 export function BrowserPlatform(): PlatformServices {
   return {
     platformName: () => undefined,
     store: BrowserStore,
     container: BrowserContainer,
     picker: BrowserPicker,
-    downloader: BrowserDownloader,
+    downloader: browserDownloader,
     fileActions: null,
     cacheCleaner: null,
     keptSends: BrowserKeptSends(),
