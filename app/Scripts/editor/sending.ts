@@ -1,4 +1,5 @@
-// "Send": the marked-up canvas at its largest, the notes and the draft go to the service.
+// "Send": the marked-up plan drawn at the largest size the zoom allows, the notes and the draft go
+// to the service.
 import type { Failure, Success } from '../../api/request';
 import type { AmendmentModel } from '../../api/records';
 import { NextTask } from '../../platform/dom';
@@ -21,8 +22,10 @@ export interface Sending extends EditorParts {
   /** The draft the marks are on, as the list names it. */
   draftId(): string;
   comments(): string;
-  /** The canvas grown to its largest zoom, for the most pixels. */
-  zoomInMax(): void;
+  /** How many times its size now the canvas is drawn at for the picture: its largest, for the most pixels. */
+  exportScale(): number;
+  /** The marks need no keeping on the phone any more. */
+  forgetKept(): Promise<void>;
 }
 
 export function AmendmentModelFor(jobId: number, draftId: string, comments: string, picture: string): AmendmentModel {
@@ -36,15 +39,9 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
   let sent = false;
   Orvane.Helpers.ToggleLoadingScreen(true, true);
   try {
-    if (canvas && kit) {
-      kit.Deselect(canvas);
-      // Under the indicator the canvas is not drawn again: the phone's time goes to the export,
-      // which draws elsewhere in slices, with the indicator shown between them.
-      kit.HoldRendering(canvas, true);
-    }
-    // The tap's own task ends here; the zoom and each slice of the export are tasks of their own.
+    if (canvas && kit) kit.Deselect(canvas);
+    // The tap's own task ends here, so that the indicator shows before the export.
     await NextTask();
-    editor.zoomInMax();
     const floorPlanID = editor.draftId();
     const jobId = editor.jobId;
     if (floorPlanID === '' || !(jobId > 0) || !canvas || !kit) {
@@ -53,7 +50,7 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
     }
     let picture: string;
     try {
-      picture = await kit.ExportJpeg(canvas, JPEG_QUALITY);
+      picture = await kit.ExportJpeg(canvas, editor.exportScale(), JPEG_QUALITY);
     } catch {
       editor.error('Unable to submit changes.');
       return false;
@@ -64,15 +61,18 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
       editor.page,
       model,
       { jobId, reference: '' },
-      () => {
+      async () => {
         sent = true;
+        await editor.forgetKept();
       },
-      () => editor.error('Unable to submit changes.'),
+      async (failure) => {
+        // No reply: the outbox keeps the amendment to go later, so the marks need not be kept too.
+        if (failure.status === 0) await editor.forgetKept();
+        editor.error('Unable to submit changes.');
+      },
     );
     return sent;
   } finally {
     Orvane.Helpers.ToggleLoadingScreen(false);
-    // The send failed: the canvas is drawn again, at the size it was enlarged to.
-    if (!sent && canvas && kit && editor.canvas() === canvas) kit.HoldRendering(canvas, false);
   }
 }
