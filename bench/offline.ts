@@ -90,7 +90,7 @@ async function jobsList(stack: Stack): Promise<void> {
   await context.close();
 }
 
-/** How many marks the phone keeps for the open draft now, and the bytes of their JSON. */
+/** How many marks the phone keeps for the open job now, and the bytes kept. */
 function keptMarks(page: Page): Promise<{ marks: number; bytes: number }> {
   return page.evaluate(
     () =>
@@ -100,8 +100,9 @@ function keptMarks(page: Page): Promise<{ marks: number; bytes: number }> {
           const all = open.result.transaction('unsent').objectStore('unsent').getAll();
           all.onsuccess = () => {
             open.result.close();
-            const value = (all.result[0] as { value?: { marks?: unknown[] } } | undefined)?.value;
-            resolve({ marks: value?.marks?.length ?? 0, bytes: value ? new Blob([JSON.stringify(value)]).size : 0 });
+            const value = (all.result[0] as { value?: { document?: string } } | undefined)?.value;
+            const document = value?.document ? (JSON.parse(value.document) as { marks: unknown[] }) : null;
+            resolve({ marks: document?.marks.length ?? 0, bytes: value ? new Blob([JSON.stringify(value)]).size : 0 });
           };
         };
       }),
@@ -154,7 +155,8 @@ type EditorModule = typeof import('../app/Scripts/requestAmendments');
 
 /**
  * What a save does on the main thread by itself, timed apart from the stroke's drawing: the
- * marks read off the canvas as data, and copied as IndexedDB copies what it stores.
+ * editor's saved copy made (its document written out as text where it changed since the last),
+ * and copied as IndexedDB copies what it stores.
  */
 function ownSaveWork(page: Page): Promise<number[]> {
   return page.evaluate(
@@ -165,7 +167,7 @@ function ownSaveWork(page: Page): Promise<number[]> {
       const out: number[] = [];
       for (let i = 0; i < samples; i += 1) {
         const start = performance.now();
-        structuredClone(editor.toData());
+        structuredClone(editor.SavedCopy());
         out.push(performance.now() - start);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -214,7 +216,7 @@ async function editorSave(stack: Stack): Promise<void> {
       f.bytes ? `${(f.bytes / 1024).toFixed(0)} KiB` : '-',
     ]),
   );
-  console.log(`  of which the save's own work (marks read as data and copied): ${ms(median(saveWork))}`);
+  console.log(`  of which the save's own work (the saved copy made and copied): ${ms(median(saveWork))}`);
 }
 
 const stack = await startStack();

@@ -19,6 +19,12 @@ export interface DraftPage {
   page: number;
 }
 
+/** A draft's page on the canvas: the draft's name, and how many pages it has. */
+export interface ShownPage extends DraftPage {
+  name: string;
+  pages: number;
+}
+
 /** What the drafts need of the editor that holds them. */
 export interface DraftHost extends EditorParts {
   readonly view: EditorView;
@@ -31,7 +37,7 @@ export interface DraftHost extends EditorParts {
   /** The job has no drafts: nothing can be drawn or sent. */
   noDrafts(): void;
   /** A draft's page is drawn: its picture, covering the plan's natural size, goes on the canvas. */
-  shown(picture: EditorObject, natural: Size, where: DraftPage): void;
+  shown(picture: EditorObject, natural: Size, where: ShownPage): void;
 }
 
 function draftEntries(reply: unknown): JobFileEntry[] {
@@ -101,28 +107,18 @@ export class Drafts {
         host.view.ShowDraft(this.shown);
         return;
       }
-      const first = await host.opening();
-      if (sequence !== this.sequence) return;
-      if (first && drafts.some((draft) => draft.id === first.draft)) {
-        host.view.ShowDraft(first.draft);
-        void this.LoadPlanToCanvas(first.draft, first.page);
-        return;
-      }
-      // The marks' draft is no longer listed: they are never put on another.
-      if (first) host.error('Unable to get draft file.');
-      if (drafts.length) {
+      if (!drafts.length) {
+        const none = document.createElement('option');
+        none.value = '';
+        none.textContent = 'No drafts found';
+        list.appendChild(none);
         list.selectedIndex = 0;
         this.DraftChanged();
-        return;
+        list.disabled = true;
+        host.noDrafts();
       }
-      const none = document.createElement('option');
-      none.value = '';
-      none.textContent = 'No drafts found';
-      list.appendChild(none);
-      list.selectedIndex = 0;
-      this.DraftChanged();
-      list.disabled = true;
-      host.noDrafts();
+      // Not waited for: the request is over, while the user may still be asked where to open.
+      void this.openFirst(drafts, sequence);
     };
     return KeptQueries.GetJobFiles(
       FloorplanType.Draft,
@@ -146,6 +142,23 @@ export class Drafts {
       },
       true,
     );
+  }
+
+  /** The draft where unsent marks go back, once the user has said; else the first. */
+  private async openFirst(drafts: readonly JobFileEntry[], sequence: number): Promise<void> {
+    const first = await this.host.opening();
+    if (sequence !== this.sequence || this.shown > 0) return;
+    if (first && drafts.some((draft) => draft.id === first.draft)) {
+      this.host.view.ShowDraft(first.draft);
+      await this.LoadPlanToCanvas(first.draft, first.page);
+      return;
+    }
+    // The marks' draft is no longer listed: they are never put on another.
+    if (first) this.host.error('Unable to get draft file.');
+    const list = this.host.view.draftList;
+    if (!list || !drafts.length) return;
+    list.selectedIndex = 0;
+    this.DraftChanged();
   }
 
   DraftChanged(): void {
@@ -253,7 +266,7 @@ export class Drafts {
       host.view.ShowDraft(fileID);
       this.pages.Shown(page);
       // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
-      host.shown(picture, natural, { draft: fileID, page });
+      host.shown(picture, natural, { draft: fileID, page, name, pages: this.pages.Count });
     };
     return KeptQueries.GetJobFile(host.jobId, fileID, FloorplanType.Draft, located, failed, (kept) =>
       located(kept.reply),

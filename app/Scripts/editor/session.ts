@@ -3,12 +3,13 @@
 // tool, and what a touch started. One is made when the screen opens and dropped when it is left.
 // Every change the user makes, undoes or redoes is a change of the document; the canvas follows
 // it, and it is told to onChange.
-import { KeptMarks } from '../offline/marksKeeping';
+import { KeptMarks, type KeptMarksData } from '../offline/marksKeeping';
+import { AskToRestoreMarks } from '../offline/restoreMarks';
 import { MessageType, Orvane } from '../Resources';
 import { CheckedDocument, MarkDocument, type DocumentData, type HistoryMark } from './document';
 import { CanvasDrawing, FitSize, PlacementOf, StrokeOf } from './drawing';
-import { Drafts } from './drafts';
-import { CommentsFor } from './draftPages';
+import { Drafts, type DraftPage, type ShownPage } from './drafts';
+import { CommentsFor, PageLine } from './draftPages';
 import { LoadKit, type EditorKit } from './kit';
 import { WireMousePan, WirePinchZoom } from './pinch';
 import { SendAmendment, type AmendmentSender } from './sending';
@@ -45,6 +46,11 @@ export class AmendmentEditor {
   /** What is kept of the document on the phone. */
   readonly kept: KeptMarks;
   private readonly send: AmendmentSender;
+  /** The draft and page on the canvas, which the marks are drawn on. */
+  private shownPage: ShownPage | null = null;
+  /** Where the job's unsent marks are to go back, once known; and those marks. */
+  private opening: Promise<DraftPage | null> = Promise.resolve(null);
+  private restoring: KeptMarksData | null = null;
   private closed = false;
   /** The annotation panel edits a note already placed, rather than a number just placed. */
   private updateMode = false;
@@ -67,13 +73,13 @@ export class AmendmentEditor {
       Show: (scale) => this.drawing?.ShowZoom(scale),
     });
     this.document.onMarks = (edit) => this.drawing?.Edit(edit);
-    this.kept = new KeptMarks(this, setup.screen);
+    this.kept = new KeptMarks(this.jobId, () => this.SavedCopy());
     this.drafts = new Drafts({
       jobId: this.jobId,
       view: this.view,
       canvas: () => this.canvas,
       kit: () => this.kit,
-      opening: () => Promise.resolve(null),
+      opening: () => this.opening,
       pictureSize: (natural) => this.PictureSize(natural),
       reset: () => this.ResetCanvas(),
       noDrafts: () => {
@@ -84,7 +90,7 @@ export class AmendmentEditor {
       error: (text) => this.error(text),
       shown: (picture, natural, where) => {
         this.drawing?.ShowPlan(picture, natural);
-        void this.kept.DraftShown(where.draft);
+        this.PlanShown(where);
       },
     });
   }
@@ -92,6 +98,44 @@ export class AmendmentEditor {
   /** The canvas, once made. */
   get canvas(): EditorCanvas | null {
     return this.drawing?.canvas ?? null;
+  }
+
+  /** "Restore unsent marks?" when the job has some: answers where to open to put them back. */
+  private async OfferKeptMarks(): Promise<DraftPage | null> {
+    const saved = await this.kept.Find();
+    if (!saved || this.closed) return null;
+    const { value } = saved;
+    const where = value.pages > 1 ? `${value.name} (${PageLine(value.page, value.pages)})` : value.name;
+    const restore = await AskToRestoreMarks(this.view.page, saved.savedAt, where);
+    if (this.closed) return null;
+    if (!restore) {
+      await this.kept.Discard();
+      return null;
+    }
+    this.restoring = value;
+    return { draft: value.draft, page: value.page };
+  }
+
+  /** A draft's page is on the canvas: the marks kept for it go back on it, and on no other. */
+  private PlanShown(where: ShownPage): void {
+    this.shownPage = where;
+    const kept = this.restoring;
+    this.restoring = null;
+    if (kept && kept.draft === where.draft && kept.page === where.page) {
+      try {
+        this.fromData(JSON.parse(kept.document));
+      } catch {
+        // Not what was kept after all: nothing is put back.
+      }
+    }
+    this.kept.Start();
+  }
+
+  /** What to keep on the phone: the document, and the draft and page it is drawn on; none when empty. */
+  SavedCopy(): KeptMarksData | undefined {
+    const where = this.shownPage;
+    if (!where || this.document.IsEmpty) return undefined;
+    return { ...where, document: this.document.toText() };
   }
 
   private error(text: string): void {
@@ -112,8 +156,12 @@ export class AmendmentEditor {
     this.kept.Changed();
   }
 
-  /** The drafts are asked for first; their reply waits until the canvas exists. */
+  /**
+   * Unsent marks kept for the job are offered back at once; the drafts are asked for meanwhile,
+   * and their reply waits until the canvas exists (and the question is answered).
+   */
   async Initialize(): Promise<void> {
+    this.opening = this.OfferKeptMarks();
     let ready = (): void => undefined;
     this.drafts.canvasReady = new Promise<void>((resolve) => (ready = resolve));
     const plans = this.drafts.LoadPlans();
