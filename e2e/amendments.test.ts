@@ -267,16 +267,15 @@ test.describe('on a phone', () => {
     await stroke(page, editor, [40, a[1]], [300, a[1]]);
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [80, 250], 'Move door', '1');
-    // Kept on the phone within a second: the stroke and the number, with its note and the history.
+    // Kept on the phone within a second: the changes made (the stroke, the number with its note), with their texts.
     const keptMarks = async () => {
       const [saved] = await kept(page, 'unsent');
       const text = (saved?.value as { document?: string } | undefined)?.document;
-      const value = text
-        ? (JSON.parse(text) as { marks: unknown[]; notes: Array<{ text: string }>; done: unknown[] })
-        : null;
-      return value ? [value.marks.length, value.done.length, ...value.notes.map((n) => n.text)] : [];
+      if (!text) return [];
+      const { done } = JSON.parse(text) as { done: unknown[] };
+      return [done.length, ...['Move door', 'Wider hall'].filter((note) => text.includes(note))];
     };
-    await expect.poll(keptMarks).toEqual([2, 2, 'Move door']);
+    await expect.poll(keptMarks).toEqual([2, 'Move door']);
 
     await page.reload();
     editor = await openEditor(page, account);
@@ -315,7 +314,7 @@ test.describe('on a phone', () => {
     expect(await colourAt(editor, a)).toBe(true);
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [260, 250], 'Wider hall', '2');
-    await expect.poll(keptMarks).toEqual([3, 3, 'Move door', 'Wider hall']);
+    await expect.poll(keptMarks).toEqual([3, 'Move door', 'Wider hall']);
 
     await page.reload();
     editor = await openEditor(page, account);
@@ -329,7 +328,7 @@ test.describe('on a phone', () => {
 
     await chooseTool(editor, 'Pen', '(Pen)');
     await stroke(page, editor, [40, a[1]], [300, a[1]]);
-    await expect.poll(keptMarks).toEqual([1, 1]);
+    await expect.poll(keptMarks).toEqual([1]);
     await editor.getByRole('button', { name: 'Reset', exact: true }).click();
     await expect.poll(() => kept(page, 'unsent')).toEqual([]);
     await page.reload();

@@ -10,6 +10,16 @@ import { fixtures, type PlanSeed } from './support/seed';
 
 const DraftsReady = 3;
 
+/** A PDF draft of three floors, each another layout; the last a larger sheet. */
+const allFloors: PlanSeed = {
+  name: 'All floors',
+  pdf: [
+    { size: 'A3', layout: 0 },
+    { size: 'A3', layout: 1 },
+    { size: 'A1', layout: 2 },
+  ],
+};
+
 function accountWith(drafts: PlanSeed[]) {
   return fixtures.newAccount({ jobs: [{ reference: '5 Quire Close', status: DraftsReady, drafts }] });
 }
@@ -50,16 +60,7 @@ test.describe('on a phone', () => {
   test('a three-page PDF draft: pages chosen through "Load Draft?", the marked page sent with its page line', async ({
     page,
   }) => {
-    const account = accountWith([
-      {
-        name: 'All floors',
-        pdf: [
-          { size: 'A3', layout: 0 },
-          { size: 'A3', layout: 1 },
-          { size: 'A1', layout: 2 },
-        ],
-      },
-    ]);
+    const account = accountWith([allFloors]);
     const [job] = account.jobs;
     const editor = await openEditor(page, account);
     const pages = editor.getByRole('combobox', { name: 'Page' });
@@ -162,17 +163,7 @@ test.describe('on a phone, after a reload', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('marks on page 2 of the second draft come back there at once, and only there', async ({ page }) => {
-    const account = accountWith([
-      { name: 'Ground floor', layout: 0 },
-      {
-        name: 'All floors',
-        pdf: [
-          { size: 'A3', layout: 0 },
-          { size: 'A3', layout: 1 },
-          { size: 'A1', layout: 2 },
-        ],
-      },
-    ]);
+    const account = accountWith([{ name: 'Ground floor', layout: 0 }, allFloors]);
     const [job] = account.jobs;
     let editor = await openEditor(page, account);
     const popup = editor.locator('#loadDraftPopup');

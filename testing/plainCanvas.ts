@@ -16,7 +16,7 @@ export class PlainObject implements EditorObject {
   lockSkewingY = false;
   hasControls = true;
   hasBorders = true;
-  path?: unknown;
+  strokePoints?: number[];
   stroke?: unknown;
   strokeWidth?: number;
   constructor(
@@ -88,23 +88,21 @@ export class PlainCanvas implements EditorCanvas {
   }
 }
 
-type Commands = [string, ...number[]][];
-
-/** The box around a path's points, as Fabric gives a stroke its size. */
-function boxOf(path: Commands): { width: number; height: number } {
-  const xs = path.flatMap((c) => c.slice(1).filter((_, i) => i % 2 === 0) as number[]);
-  const ys = path.flatMap((c) => c.slice(1).filter((_, i) => i % 2 === 1) as number[]);
+/** The box around points (x then y for each), as Fabric gives a stroke its size. */
+function boxOf(points: readonly number[]): { width: number; height: number } {
+  const xs = points.filter((_, i) => i % 2 === 0);
+  const ys = points.filter((_, i) => i % 2 === 1);
   return { width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
 }
 
 /** A pen stroke as the pen leaves it: `width` across, from (left, top). */
 export function PlainStroke(left: number, top: number, width = 30, colour = 'rgba(204, 0, 0, 1)'): PlainObject {
-  const path: Commands = [
-    ['M', left, top],
-    ['Q', left + width / 2, top + 5, left + width, top + 10],
-  ];
   const stroke = new PlainObject('path', left, top, width, 10);
-  Object.assign(stroke, { path, stroke: colour, strokeWidth: 4 });
+  Object.assign(stroke, {
+    strokePoints: [left, top, left + width / 2, top + 5, left + width, top + 10],
+    stroke: colour,
+    strokeWidth: 4,
+  });
   return stroke;
 }
 
@@ -112,10 +110,10 @@ export function PlainStroke(left: number, top: number, width = 30, colour = 'rgb
 export function PlainKit(more: Record<string, unknown> = {}): EditorKit {
   return {
     CreateNumber: (text: string, left: number, top: number) => new PlainObject('text', left, top, 20, 40, text),
-    CreateStroke: ({ path, colour, width }: { path: Commands; colour: string; width: number }) => {
-      const box = boxOf(path);
-      const stroke = new PlainObject('path', 0, 0, box.width, box.height);
-      Object.assign(stroke, { path, stroke: colour, strokeWidth: width });
+    CreateStroke: ({ points, colour, width }: { points: number[]; colour: string; width: number }) => {
+      const box = boxOf(points);
+      const stroke = new PlainObject('path', points[0], points[1], box.width, box.height);
+      Object.assign(stroke, { strokePoints: [...points], stroke: colour, strokeWidth: width });
       return stroke;
     },
     CreateBrush: () => ({ color: '', width: 0 }),

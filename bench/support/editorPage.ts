@@ -22,13 +22,13 @@ export async function openEditor(page: Page, stack: Stack, account: NewAccount, 
     await question.getByRole('button', { name: 'Discard' }).click();
     await question.waitFor({ state: 'hidden' });
   }
-  // The plan is on the canvas once the drawn surface holds something besides white.
+  // The plan is on the canvas once the drawn surface holds ink: a surface not drawn yet is clear.
   await page.waitForFunction(() => {
     const el = document.querySelector<HTMLCanvasElement>('#reqAmendPage canvas.lower-canvas');
     if (!el || el.width === 0) return false;
     const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
     if (!data) return false;
-    for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
+    for (let i = 0; i < data.length; i += 64) if (data[i + 3] > 0 && data[i] < 200) return true;
     return false;
   });
 }

@@ -4,12 +4,12 @@ import { MarkDocument, type StrokeMark } from './document';
 const at = { left: 0, top: 0, scaleX: 1, scaleY: 1, angle: 0 };
 const stroke = (left: number): StrokeMark => ({
   kind: 'stroke',
-  path: [['M', left, 0]],
+  points: [left, 0],
   colour: 'red',
   width: 2,
   at: { ...at, left },
 });
-const lefts = (doc: MarkDocument) => doc.Marks.map((mark) => mark.at.left);
+const lefts = (doc: MarkDocument) => doc.Marks.map((mark) => mark.at?.left);
 const numbers = (doc: MarkDocument) => doc.Notes.map((note) => note.id);
 
 describe('numbering', () => {

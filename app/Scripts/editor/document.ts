@@ -1,7 +1,8 @@
 // The amendment as the user makes it: the marks (pen strokes and numbers, bottom to top) and the
 // numbered notes, as plain records at the plan's own scale, with the undo history of changes to
-// them. A record is never changed once made: a change puts new ones in place of old, so the
-// history shares them with the marks, and each is written out as text once.
+// them. The document is what its history makes of an empty one, so the history alone is its data.
+// A record is never changed once made: a change puts new ones in place of old, so each change is
+// written out as text once.
 import { CommentsText, type Note } from './notes';
 
 /** Where a mark sits on the plan, in the plan's own units. */
@@ -13,15 +14,34 @@ export interface Placement {
   readonly angle: number;
 }
 
-/** One command of a path: its letter, then its points' coordinates. */
-export type PathCommand = [string, ...number[]];
+/**
+ * A coordinate or a width as a record keeps it: to a hundredth, a hundredth of a pixel of the
+ * plan's picture at most, and a far shorter text than the pointer's own. Scales keep more: a
+ * number placed zoomed in is a fraction of its size.
+ */
+export function Kept(n: number, places = 2): number {
+  const unit = 10 ** places;
+  return Math.round(n * unit) / unit;
+}
+
+export function KeptPlacement(at: Placement): Placement {
+  return {
+    left: Kept(at.left),
+    top: Kept(at.top),
+    scaleX: Kept(at.scaleX, 5),
+    scaleY: Kept(at.scaleY, 5),
+    angle: Kept(at.angle),
+  };
+}
 
 export interface StrokeMark {
   readonly kind: 'stroke';
-  readonly path: readonly PathCommand[];
+  /** The points the pen went through, x then y for each: the canvas draws a smooth line through them. */
+  readonly points: readonly number[];
   readonly colour: string;
   readonly width: number;
-  readonly at: Placement;
+  /** Where the stroke was moved to; none while it lies where it was drawn. */
+  readonly at?: Placement;
 }
 
 export interface NumberMark {
@@ -47,12 +67,11 @@ export interface Change {
   readonly edits: readonly Edit[];
 }
 
-/** The document as plain JSON data. */
+/**
+ * The document as plain JSON data: its history. The marks, the notes and the counter are what
+ * the changes Undo would take back make, one after the other, from an empty document.
+ */
 export interface DocumentData {
-  marks: Mark[];
-  notes: Note[];
-  /** The number of the newest annotation. */
-  counter: number;
   /** The changes that Undo takes back, oldest first, and those Redo makes again, next last. */
   done: Change[];
   undone: Change[];
@@ -245,32 +264,21 @@ export class MarkDocument {
   }
 
   toData(): DocumentData {
-    return {
-      marks: [...this.marks],
-      notes: [...this.notes],
-      counter: this.counter,
-      done: [...this.done],
-      undone: [...this.undone],
-    };
+    return { done: [...this.done], undone: [...this.undone] };
   }
 
   /**
-   * The document as JSON text, the same as `JSON.stringify(toData())`; only what changed since
-   * the last time is written out again.
+   * The document as JSON text, the same as `JSON.stringify(toData())`; only the changes made
+   * since the last time are written out.
    */
   toText(): string {
-    return (
-      `{"marks":${listText(this.marks)},"notes":${JSON.stringify(this.notes)},"counter":${this.counter},` +
-      `"done":${listText(this.done)},"undone":${listText(this.undone)}}`
-    );
+    return `{"done":${listText(this.done)},"undone":${listText(this.undone)}}`;
   }
 
   /** Puts data back in place of what is here (checked first: see CheckedDocument). */
   fromData(data: DocumentData): void {
     this.Clear();
-    data.marks.forEach((mark, index) => this.apply({ list: 'marks', index, before: null, after: mark }));
-    this.notes = [...data.notes];
-    this.counter = data.counter;
+    for (const change of data.done) this.run(change, true);
     this.done = [...data.done];
     this.undone = [...data.undone];
   }
@@ -286,26 +294,29 @@ function isPlacement(at: unknown): at is Placement {
   return isObject(at) && [at.left, at.top, at.scaleX, at.scaleY, at.angle].every(isNumber);
 }
 
-export function IsMark(mark: unknown): mark is Mark {
-  if (!isObject(mark) || !isPlacement(mark.at)) return false;
-  if (mark.kind === 'number') return isId(mark.id);
+function isMark(mark: unknown): mark is Mark {
+  if (!isObject(mark)) return false;
+  if (mark.kind === 'number') return isId(mark.id) && isPlacement(mark.at);
   return (
     mark.kind === 'stroke' &&
     typeof mark.colour === 'string' &&
     isNumber(mark.width) &&
-    Array.isArray(mark.path) &&
-    mark.path.every((c) => Array.isArray(c) && typeof c[0] === 'string' && c.slice(1).every(isNumber))
+    Array.isArray(mark.points) &&
+    mark.points.length >= 2 &&
+    mark.points.length % 2 === 0 &&
+    mark.points.every(isNumber) &&
+    (mark.at === undefined || isPlacement(mark.at))
   );
 }
 
-export function IsNote(note: unknown): note is Note {
+function isNote(note: unknown): note is Note {
   return isObject(note) && isId(note.id) && typeof note.text === 'string';
 }
 
 function isEdit(edit: unknown): edit is Edit {
   if (!isObject(edit)) return false;
   if (edit.list === 'counter') return Number.isInteger(edit.before) && Number.isInteger(edit.after);
-  const is = edit.list === 'marks' ? IsMark : edit.list === 'notes' ? IsNote : null;
+  const is = edit.list === 'marks' ? isMark : edit.list === 'notes' ? isNote : null;
   if (!is || !Number.isInteger(edit.index) || (edit.index as number) < 0) return false;
   const { before, after } = edit;
   return (before !== null || after !== null) && (before === null || is(before)) && (after === null || is(after));
@@ -329,21 +340,12 @@ function fits(changes: readonly Change[], lengths: { marks: number; notes: numbe
   return true;
 }
 
-/**
- * The document as saved, if it is one (storage may hold anything). A history that does not fit
- * the marks is left out: the marks are what matter.
- */
+/** The document as saved, if it is one whose every change finds its place (storage may hold anything). */
 export function CheckedDocument(data: unknown): DocumentData | null {
-  if (!isObject(data) || !Array.isArray(data.marks) || !Array.isArray(data.notes)) return null;
-  if (!Number.isInteger(data.counter) || (data.counter as number) < 0) return null;
-  if (!data.marks.every(IsMark) || !data.notes.every(IsNote)) return null;
-  const marks = data.marks as Mark[];
-  const notes = data.notes as Note[];
-  const counter = data.counter as number;
-  const done = Array.isArray(data.done) && data.done.every(isChange) ? (data.done as Change[]) : null;
-  const undone = Array.isArray(data.undone) && data.undone.every(isChange) ? (data.undone as Change[]) : null;
-  const now = { marks: marks.length, notes: notes.length };
-  const history =
-    done !== null && undone !== null && fits(done, { ...now }, false) && fits([...undone].reverse(), { ...now }, true);
-  return { marks, notes, counter, done: history ? done : [], undone: history ? undone : [] };
+  if (!isObject(data) || !Array.isArray(data.done) || !Array.isArray(data.undone)) return null;
+  if (!data.done.every(isChange) || !data.undone.every(isChange)) return null;
+  const done = data.done as Change[];
+  const undone = data.undone as Change[];
+  const lengths = { marks: 0, notes: 0 };
+  return fits(done, lengths, true) && fits([...undone].reverse(), lengths, true) ? { done, undone } : null;
 }

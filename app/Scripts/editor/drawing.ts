@@ -2,13 +2,14 @@
 // in the document's order, following each edit of the marks; and the view, which draws the plan's
 // units at a scale (the plan fitted into the canvas at the first zoom level, times the zoom)
 // without touching any object.
-import type { Edit, Mark, PathCommand, Placement } from './document';
+import { Kept, KeptPlacement, type Edit, type Mark, type Placement, type StrokeMark } from './document';
 import { ToggleObjectLock } from './toolbox';
 import type { EditorCanvas, EditorObject, Size } from './types';
 
 /** What makes the canvas objects of marks: Fabric's in the app, plain ones in tests. */
 export interface MarkMaker {
-  CreateStroke(stroke: { path: PathCommand[]; colour: string; width: number }): EditorObject;
+  /** A smooth line through the points, where they are. */
+  CreateStroke(stroke: { points: readonly number[]; colour: string; width: number }): EditorObject;
   CreateNumber(text: string, left: number, top: number): EditorObject;
 }
 
@@ -38,8 +39,9 @@ export function FitPicture(
   img.setCoords();
 }
 
+/** Where an object is, as a record keeps it. */
 export function PlacementOf(object: EditorObject): Placement {
-  return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
+  return KeptPlacement(object);
 }
 
 function placeAt(object: EditorObject, at: Placement): void {
@@ -51,18 +53,12 @@ function placeAt(object: EditorObject, at: Placement): void {
   object.setCoords();
 }
 
-/** A pen stroke's record, read off the path the pen made; none for a path of no points. */
-export function StrokeOf(path: EditorObject): Extract<Mark, { kind: 'stroke' }> | null {
-  if (!Array.isArray(path.path)) return null;
-  const commands: PathCommand[] = [];
-  for (const command of path.path as unknown[]) {
-    if (!Array.isArray(command) || typeof command[0] !== 'string') return null;
-    const [letter, ...points] = command as unknown[];
-    if (!points.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-    commands.push([letter as string, ...(points as number[])]);
-  }
+/** A pen stroke's record, read off the path the pen made; none for a path without its points. */
+export function StrokeOf(path: EditorObject): StrokeMark | null {
+  const points = path.strokePoints;
+  if (!Array.isArray(points) || points.length < 2 || !points.every((n) => Number.isFinite(n))) return null;
   const colour = typeof path.stroke === 'string' ? path.stroke : '';
-  return { kind: 'stroke', path: commands, colour, width: path.strokeWidth ?? 1, at: PlacementOf(path) };
+  return { kind: 'stroke', points: points.map((n) => Kept(n)), colour, width: Kept(path.strokeWidth ?? 1) };
 }
 
 export class CanvasDrawing {
@@ -70,6 +66,8 @@ export class CanvasDrawing {
   private objects: EditorObject[] = [];
   /** The object a mark being added already has on the canvas (the stroke the pen drew). */
   private adopting: EditorObject | null = null;
+  /** Where each stroke's object lies when the stroke has not been moved. */
+  private readonly drawnAt = new WeakMap<EditorObject, Placement>();
   /** The canvas's size at the first zoom level. */
   private first: Size;
   /** Canvas units per plan unit at the first level, and the zoom's scale. */
@@ -118,12 +116,18 @@ export class CanvasDrawing {
   private make(mark: Mark): EditorObject {
     const object =
       mark.kind === 'stroke'
-        ? this.maker.CreateStroke({ path: mark.path.map((c) => [...c]), colour: mark.colour, width: mark.width })
+        ? this.maker.CreateStroke(mark)
         : this.maker.CreateNumber(String(mark.id), mark.at.left, mark.at.top);
     object.hasControls = false;
     object.hasBorders = false;
-    placeAt(object, mark.at);
+    this.place(object, mark);
     return object;
+  }
+
+  private place(object: EditorObject, mark: Mark): void {
+    if (!this.drawnAt.has(object)) this.drawnAt.set(object, PlacementOf(object));
+    const at = mark.at ?? this.drawnAt.get(object);
+    if (at) placeAt(object, at);
   }
 
   /** An edit of the document's marks, drawn. */
@@ -134,6 +138,7 @@ export class CanvasDrawing {
     if (edit.before === null && edit.after) {
       const adopted = this.adopting;
       const object = adopted ?? this.make(edit.after);
+      if (adopted) this.drawnAt.set(adopted, PlacementOf(adopted));
       this.adopting = null;
       this.objects.splice(edit.index, 0, object);
       if (!adopted) {
@@ -145,7 +150,7 @@ export class CanvasDrawing {
       if (object) canvas.remove(object);
     } else {
       const object = this.objects[edit.index];
-      if (object) placeAt(object, edit.after.at);
+      if (object) this.place(object, edit.after);
     }
     canvas.requestRenderAll();
   }

@@ -6,6 +6,8 @@ import {
   FabricText,
   Path,
   PencilBrush,
+  Point,
+  util,
   type FabricObject,
   type TSimplePathData,
   type TPointerEventInfo,
@@ -13,7 +15,6 @@ import {
 } from 'fabric/es';
 import { SurfaceDataUrl } from '../pictures/imageEncoding';
 import { MAX_CANVAS_PIXELS } from '../plans/planSource';
-import type { PathCommand } from './document';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
 export interface CanvasEvents {
@@ -118,11 +119,28 @@ function asFabric(canvas: EditorCanvas): PhoneCanvas {
   return canvas as unknown as PhoneCanvas;
 }
 
+/** A smooth line through the points, as the pen draws it: its corners eased by the pen's width. */
+function smoothPath(points: readonly Point[], width: number): TSimplePathData {
+  return util.getSmoothPathFromPoints([...points], width / 1000);
+}
+
+const strokeOptions = {
+  fill: null,
+  strokeLineCap: 'round',
+  strokeLineJoin: 'round',
+  strokeMiterLimit: 10,
+  // Hand-sized strokes are cheap to draw directly; a cache of each would be drawn again at every zoom.
+  objectCaching: false,
+} as const;
+
 /**
  * The pen as the user sets it: its width is on screen, so a stroke drawn on a zoomed canvas is as
- * wide on screen as one drawn before, and is recorded at the plan's scale.
+ * wide on screen as one drawn before, and is recorded at the plan's scale with the points it went
+ * through.
  */
 class ScreenPencil extends PencilBrush {
+  private drawn: Point[] = [];
+
   private sceneWidth(): number {
     return this.width / (this.canvas.getZoom() || 1);
   }
@@ -132,11 +150,14 @@ class ScreenPencil extends PencilBrush {
     ctx.lineWidth = this.sceneWidth();
   }
 
+  override convertPointsToSVGPath(points: Point[]): TSimplePathData {
+    this.drawn = points;
+    return smoothPath(points, this.sceneWidth());
+  }
+
   override createPath(pathData: TSimplePathData): Path {
-    const path = super.createPath(pathData);
-    path.strokeWidth = this.sceneWidth();
-    // Hand-sized strokes are cheap to draw directly; a cache of each would be drawn again at every zoom.
-    path.objectCaching = false;
+    const path = new Path(pathData, { ...strokeOptions, stroke: this.color, strokeWidth: this.sceneWidth() });
+    (path as unknown as EditorObject).strokePoints = this.drawn.flatMap((point) => [point.x, point.y]);
     return path;
   }
 }
@@ -214,17 +235,16 @@ export function CreateNumber(text: string, left: number, top: number): EditorObj
   });
 }
 
-/** A stroke put back from saved data, drawn as the pen draws one. */
-export function CreateStroke(stroke: { path: PathCommand[]; colour: string; width: number }): EditorObject {
-  const path = new Path(stroke.path as TSimplePathData, {
-    fill: null,
+/** A stroke put back from its record, drawn as the pen draws one. */
+export function CreateStroke(stroke: { points: readonly number[]; colour: string; width: number }): EditorObject {
+  const points: Point[] = [];
+  for (let i = 0; i + 1 < stroke.points.length; i += 2) points.push(new Point(stroke.points[i], stroke.points[i + 1]));
+  const path = new Path(smoothPath(points, stroke.width), {
+    ...strokeOptions,
     stroke: stroke.colour,
     strokeWidth: stroke.width,
-    strokeLineCap: 'round',
-    strokeLineJoin: 'round',
-    strokeMiterLimit: 10,
   });
-  path.objectCaching = false;
+  (path as unknown as EditorObject).strokePoints = [...stroke.points];
   return path;
 }
 

@@ -2,7 +2,6 @@
 // to the service.
 import type { Failure, Success } from '../../api/request';
 import type { AmendmentModel } from '../../api/records';
-import { NextTask } from '../../platform/dom';
 import { Orvane } from '../Resources';
 import type { EditorParts } from './kit';
 
@@ -40,8 +39,6 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
   Orvane.Helpers.ToggleLoadingScreen(true, true);
   try {
     if (canvas && kit) kit.Deselect(canvas);
-    // The tap's own task ends here, so that the indicator shows before the export.
-    await NextTask();
     const floorPlanID = editor.draftId();
     const jobId = editor.jobId;
     if (floorPlanID === '' || !(jobId > 0) || !canvas || !kit) {

@@ -6,7 +6,7 @@
 import { KeptMarks, type KeptMarksData } from '../offline/marksKeeping';
 import { AskToRestoreMarks } from '../offline/restoreMarks';
 import { MessageType, Orvane } from '../Resources';
-import { CheckedDocument, MarkDocument, type DocumentData, type HistoryMark } from './document';
+import { CheckedDocument, KeptPlacement, MarkDocument, type DocumentData, type HistoryMark } from './document';
 import { CanvasDrawing, FitSize, PlacementOf, StrokeOf } from './drawing';
 import { Drafts, type DraftPage, type ShownPage } from './drafts';
 import { CommentsFor, PageLine } from './draftPages';
@@ -288,13 +288,9 @@ export class AmendmentEditor {
     // As large on screen as a number placed before any zoom.
     const size = 1 / drawing.Scale;
     this.placing = this.document.Mark();
-    const n = this.document.PlaceNumber({
-      left: e.x,
-      top: e.y - NUMBER_RAISE * size,
-      scaleX: size,
-      scaleY: size,
-      angle: 0,
-    });
+    const n = this.document.PlaceNumber(
+      KeptPlacement({ left: e.x, top: e.y - NUMBER_RAISE * size, scaleX: size, scaleY: size, angle: 0 }),
+    );
     this.updateMode = false;
     this.changed();
     this.view.OpenAnnotationPanel(n, '');

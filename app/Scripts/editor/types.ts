@@ -22,8 +22,8 @@ export interface EditorObject {
   lockSkewingY: boolean;
   hasControls: boolean;
   hasBorders: boolean;
-  /** A stroke's path: commands and their points, in the plan's units. */
-  path?: unknown;
+  /** The points a pen stroke went through (x then y for each), in the plan's units. */
+  strokePoints?: number[];
   /** A stroke's colour and width. */
   stroke?: unknown;
   strokeWidth?: number;
