@@ -233,8 +233,10 @@ async function editorSave(stack: Stack): Promise<void> {
       f.bytes ? `${(f.bytes / 1024).toFixed(0)} KiB` : '-',
     ]),
   );
-  console.log(`  of which the save's own work: the saved copy made and copied ${ms(median(saveWork.copied))}, `);
-  console.log(`    made and handed to IndexedDB's put ${ms(median(saveWork.put))}`);
+  console.log(
+    `  of which the save's own work: the saved copy made and copied ${ms(median(saveWork.copied))}; ` +
+      `made and handed to IndexedDB's put ${ms(median(saveWork.put))}`,
+  );
 }
 
 const stack = await startStack();

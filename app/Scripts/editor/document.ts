@@ -217,19 +217,19 @@ export class MarkDocument {
 
   /** The newest change taken back; false when there is none. */
   Undo(): boolean {
-    const change = this.done.pop();
-    if (!change) return false;
-    this.run(change, false);
-    this.undone.push(change);
-    return true;
+    return this.shift(this.done, this.undone, false);
   }
 
   /** The change last undone made again; false when there is none. */
   Redo(): boolean {
-    const change = this.undone.pop();
+    return this.shift(this.undone, this.done, true);
+  }
+
+  private shift(from: Change[], to: Change[], forward: boolean): boolean {
+    const change = from.pop();
     if (!change) return false;
-    this.run(change, true);
-    this.done.push(change);
+    this.run(change, forward);
+    to.push(change);
     return true;
   }
 

@@ -1,8 +1,8 @@
 // The amendments editor while its screen is open: the job, the drafts, the document (the marks,
 // the notes and their numbering, with the undo history), the canvas that draws it, the zoom, the
-// tool, and what a touch started. One is made when the screen opens and dropped when it is left.
-// Every change the user makes, undoes or redoes is a change of the document; the canvas follows
-// it, and it is told to onChange.
+// tool, what is kept on the phone, and what a touch started. One is made when the screen opens
+// and dropped when it is left. Every change the user makes, undoes or redoes is a change of the
+// document; the canvas and the copy kept on the phone follow it.
 import { KeptMarks, type KeptMarksData } from '../offline/marksKeeping';
 import { AskToRestoreMarks } from '../offline/restoreMarks';
 import { MessageType, Orvane } from '../Resources';
