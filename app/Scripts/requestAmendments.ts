@@ -5,11 +5,7 @@
 import { OnTap } from '../platform/dom';
 import { ClosePanel, type ScreenController } from '../platform/screens';
 import { CanvasZoom } from './canvasZoom';
-import { FitPicture } from './editor/drafts';
-import type { Placement } from './editor/history';
-import type { EditorKit } from './editor/kit';
-import { EditHistory } from './editor/history';
-import { NoteStore } from './editor/notes';
+import { FitPicture } from './editor/drawing';
 import { AmendmentEditor } from './editor/session';
 import {
   ConfigurePenTool,
@@ -19,24 +15,14 @@ import {
   ToggleFreeDrawing,
   ToggleObjectLock,
 } from './editor/toolbox';
-import { Tools } from './editor/tools';
-import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editor/types';
-import { KeptMarks } from './offline/marksKeeping';
+import type { EditorCanvas, EditorObject, PointerRelease } from './editor/types';
 import { Outbox } from './sends/outbox';
 import template from '../pages/requestAmendments.html?raw';
-
-export type { EditorCanvas, EditorObject, PointerRelease } from './editor/types';
-export type { Note } from './editor/notes';
-export { PenColours, Tools } from './editor/tools';
-export { FitSize } from './editor/drafts';
 
 /** An object was selected: the object. */
 export interface SelectionEvent {
   target?: EditorObject;
 }
-
-/** What the open editor keeps on the phone of its marks. */
-let keptMarks: KeptMarks | null = null;
 
 /** The editor of the screen now open, if it is. */
 function current(): AmendmentEditor | null {
@@ -53,28 +39,6 @@ export const AmendmentsHelper = {
   get UserCanvas(): EditorCanvas | null {
     return current()?.canvas ?? null;
   },
-  set UserCanvas(canvas: EditorCanvas | null) {
-    const editor = current();
-    if (editor) editor.canvas = canvas;
-  },
-  /** The Fabric side of the editor, once loaded. */
-  get Kit(): EditorKit | null {
-    return current()?.kit ?? null;
-  },
-  set Kit(kit: EditorKit | null) {
-    const editor = current();
-    if (editor) editor.kit = kit;
-  },
-  get Tool(): string {
-    return current()?.tool ?? Tools.Pen;
-  },
-  /** The numbered notes and the annotation counter. */
-  get Notes(): NoteStore {
-    return current()?.notes ?? new NoteStore();
-  },
-  get History(): EditHistory {
-    return current()?.history ?? new EditHistory();
-  },
 
   Initialize: (): Promise<void> => current()?.Initialize() ?? Promise.resolve(),
   ConfigureCanvasDimension: (): HTMLElement | null => current()?.ConfigureCanvasDimension() ?? null,
@@ -83,51 +47,27 @@ export const AmendmentsHelper = {
   ToggleFreeDrawing(canvas: EditorCanvas, enableDrawing: boolean): void {
     ToggleFreeDrawing(canvas, enableDrawing, current()?.kit ?? null, current()?.view ?? null);
   },
-  OpenPenSettings(): void {
-    const editor = current();
-    if (editor) OpenPenSettings(editor.view, editor.canvas);
-  },
-  ShowThickness(): void {
-    const editor = current();
-    if (editor) ShowThickness(editor.view);
-  },
   ConfigurePenTool(): void {
     const editor = current();
     if (editor) ConfigurePenTool(editor.view, editor.canvas, editor.kit);
   },
-  ChangeTool: (value: string): void => current()?.ChangeTool(value),
   PathCreationHalder: (e: { path: EditorObject }): void => current()?.PathCreated(e.path),
-  ObjectSelected: (e: SelectionEvent): void => current()?.ObjectSelected(e.target),
-  ObjectMoved: (object: EditorObject, from: Placement): void => current()?.ObjectMoved(object, from),
-  PointerReleased: (e: PointerRelease): void => current()?.PointerReleased(e),
   AnnotationCreationHandler: (e: PointerRelease): void => current()?.PlaceNumber(e),
   AnnotationChangeHandler: (e: SelectionEvent): void => current()?.NumberTapped(e.target),
   AnnotationRemovalHandler: (e: SelectionEvent): void => current()?.RemoveMark(e.target),
-  EditNote: (id: number): void => current()?.EditNote(id),
-  AnnotationOk: (): void => current()?.AnnotationOk(),
-  AnnotationCancel: (): void => current()?.AnnotationCancel(),
-  /** The notes as one text, keyed by number. */
-  CommentsText: (): string => current()?.notes.Comments() ?? '',
-  Undo: (): void => current()?.Undo(),
-  Redo: (): void => current()?.Redo(),
   LoadPlans: (): Promise<void> => current()?.drafts.LoadPlans() ?? Promise.resolve(),
-  DraftChanged: (): void => current()?.drafts.DraftChanged(),
-  LoadDraftContinue: (): Promise<void> => current()?.drafts.LoadDraftContinue() ?? Promise.resolve(),
-  LoadDraftCancel: (): void => current()?.drafts.LoadDraftCancel(),
-  PictureSize: (natural: Size): Size => current()?.drafts.PictureSize(natural) ?? natural,
   LoadPlanToCanvas: (fileID: number): Promise<void> => current()?.drafts.LoadPlanToCanvas(fileID) ?? Promise.resolve(),
 
   /** Fits the picture into the canvas, keeping its proportions; never enlarges it. */
   SetImageAspectRatio(
     img: Pick<EditorObject, 'width' | 'height' | 'scaleX' | 'scaleY' | 'setCoords'>,
-    limits?: Pick<EditorCanvas, 'getWidth' | 'getHeight' | 'requestRenderAll'>,
+    limits: Pick<EditorCanvas, 'getWidth' | 'getHeight'> | null = current()?.canvas ?? null,
   ): void {
-    const canvas = limits ?? current()?.canvas;
-    if (canvas) FitPicture(img, canvas);
+    if (limits) FitPicture(img, { width: limits.getWidth(), height: limits.getHeight() });
   },
 
   ResetCanvas: (): void => current()?.ResetCanvas(),
-  /** "Send": the marked-up canvas at its largest, the notes and the draft go to the service. */
+  /** "Send": the marked-up plan at its largest, the notes and the draft go to the service. */
   SubmitChanges: (): Promise<void> => current()?.SubmitChanges() ?? Promise.resolve(),
 };
 
@@ -138,22 +78,10 @@ export const RequestAmendmentsScreen: ScreenController = {
     const opened = new AmendmentEditor({
       jobId: AmendmentsHelper.JobID,
       screen,
-      zoom: CanvasZoom,
-      // Gone, or kept by the outbox to go later: the marks kept on the phone are no longer needed.
-      send: async (page, model, about, onSuccess, onFailure) =>
-        void (await Outbox.Send(
-          'amendment',
-          page,
-          model,
-          { ...about, release: () => kept.Sent() },
-          onSuccess,
-          onFailure,
-        )),
+      zoom: (canvas) => new CanvasZoom(canvas),
+      send: (page, model, about, onSuccess, onFailure) =>
+        Outbox.Send('amendment', page, model, about, onSuccess, onFailure),
     });
-    const kept = new KeptMarks(opened, screen);
-    keptMarks = kept;
-    opened.onChange = () => kept.Changed();
-    opened.onDraftShown = (draft) => void kept.DraftShown(draft);
     AmendmentsHelper.Editor = opened;
     const q = <T extends HTMLElement = HTMLElement>(selector: string): T | null => screen.querySelector<T>(selector);
     screen.querySelectorAll<HTMLInputElement>('input[name="amendTool"]').forEach((choice) =>
@@ -172,9 +100,9 @@ export const RequestAmendmentsScreen: ScreenController = {
     OnTap(q('#annotationCancelButton'), () => opened.AnnotationCancel());
     OnTap(q('#undoButton'), () => opened.Undo());
     OnTap(q('#redoButton'), () => opened.Redo());
-    OnTap(q('#zoomInButton'), () => CanvasZoom.ZoomIn());
-    OnTap(q('#zoomOutButton'), () => CanvasZoom.ZoomOut());
-    OnTap(q('#zoomResetButton'), () => CanvasZoom.ResetZoom());
+    OnTap(q('#zoomInButton'), () => opened.zoom.ZoomIn());
+    OnTap(q('#zoomOutButton'), () => opened.zoom.ZoomOut());
+    OnTap(q('#zoomResetButton'), () => opened.zoom.ResetZoom());
     q('#draftList')?.addEventListener('change', () => opened.drafts.DraftChanged());
     q('#draftPageList')?.addEventListener('change', () => opened.drafts.PageChanged());
     OnTap(q('#loadDraftCancelButton'), () => opened.drafts.LoadDraftCancel());
@@ -192,8 +120,6 @@ export const RequestAmendmentsScreen: ScreenController = {
   Left(screen) {
     const editor = AmendmentsHelper.Editor;
     if (!editor || editor.view.page !== screen) return;
-    void keptMarks?.Stop();
-    keptMarks = null;
     editor.Close();
     AmendmentsHelper.Editor = null;
   },

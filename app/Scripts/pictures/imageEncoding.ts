@@ -62,7 +62,11 @@ function blobOf(surface: HTMLCanvasElement, contentType: string, quality: number
   );
 }
 
-function dataUrlOf(blob: Blob): Promise<string> {
+/** The platform's own Base64 of bytes, where it has one: a FileReader's data URL takes several times as long. */
+const toBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: () => string }).toBase64;
+
+async function dataUrlOf(blob: Blob): Promise<string> {
+  if (toBase64) return `data:${blob.type};base64,${toBase64.call(new Uint8Array(await blob.arrayBuffer()))}`;
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
