@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const look = async (photo: RealPhoto, alteration: Alteration) => {
     const reduced = ReducedSize(photo.width, photo.height);
     const copy = await AlteredReducedPhoto(files.get(photo.file)!, reduced, alteration);
-    return InFullSize(InspectPhoto(cv, copy), reduced.factor);
+    return InFullSize(InspectPhoto(cv, copy), reduced, photo);
   };
 
   for (const photo of photos) {
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       found = InspectPhoto(cv, copy);
       lookTimes.push(performance.now() - start);
     }
-    const inspection = InFullSize(found, reduced.factor);
+    const inspection = InFullSize(found, reduced, photo);
     const time = median(lookTimes);
     times.push(time);
     const worst = photo.corners ? WorstCorner(inspection.corners, photo) : NaN;

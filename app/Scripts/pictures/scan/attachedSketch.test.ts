@@ -26,7 +26,7 @@ function inspection(flags: Partial<Pick<Inspection, 'blurred' | 'dark' | 'small'
     found: true,
     confidence: 1,
     coverage: 0.5,
-    sharpness: 5000,
+    blur: 0.0006,
     brightness: 220,
     blurred: false,
     dark: false,

@@ -29,3 +29,25 @@ export function ReadyOpenCv(imported: unknown): Promise<Cv> {
   }
   return loading;
 }
+
+/** What every Mat, MatVector and the like offers: WebAssembly memory is not collected. */
+export interface Deletable {
+  delete(): void;
+  isDeleted(): boolean;
+}
+
+/**
+ * Runs work with Mats that are deleted afterwards, however the work ends. A large Mat may be
+ * deleted sooner by the work itself.
+ */
+export function Using<T>(work: (keep: <M extends Deletable>(m: M) => M) => T): T {
+  const made: Deletable[] = [];
+  try {
+    return work((m) => {
+      made.push(m);
+      return m;
+    });
+  } finally {
+    for (const m of made.reverse()) if (!m.isDeleted()) m.delete();
+  }
+}

@@ -63,7 +63,7 @@ function pixelsOf(bitmap: ImageBitmap, width: number, height: number): Pixels {
 async function inspect(source: PhotoSource): Promise<Omit<Extract<ScanReply, { kind: 'inspect' }>, 'id'>> {
   const [cv, bitmap] = await Promise.all([cvReady, decode(source)]);
   const reduced = ReducedSize(bitmap.width, bitmap.height);
-  const inspection = InFullSize(InspectPhoto(cv, pixelsOf(bitmap, reduced.width, reduced.height)), reduced.factor);
+  const inspection = InFullSize(InspectPhoto(cv, pixelsOf(bitmap, reduced.width, reduced.height)), reduced, bitmap);
   return { kind: 'inspect', width: bitmap.width, height: bitmap.height, inspection };
 }
 
