@@ -92,7 +92,7 @@ async function runOnce(page: Page, jpeg: Buffer): Promise<Sample> {
       photo.dataset.height = String(photo.naturalHeight);
       await probe.painted();
       start = performance.now();
-      await encoding.EncodeImages([photo], 'image/jpeg');
+      await encoding.EncodeImages([encoding.ShownPicture(photo)], 'image/jpeg');
       end = await probe.painted();
       const encodeSpan = [start, end];
       // Long tasks are reported after they end.
