@@ -1,3 +1,4 @@
+import { PhoneScanner } from '../platform/documentScanner';
 import { Picker, type PictureRequest, type PictureResult } from '../platform/picker';
 import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Store } from '../platform/store';
@@ -333,6 +334,32 @@ export const ImageHandler = {
   Clear(list: HTMLElement): void {
     AttachmentsOf(list).clear();
     list.querySelectorAll(':scope > .IoImageWrapper').forEach((w) => w.remove());
+  },
+};
+
+export const Scanner = {
+  /**
+   * Opens the phone's own document scanner; each page it hands back, flattened already, is
+   * attached as a scan: no "Check sketch", and it is sent as it is.
+   */
+  async ScanSketch(container: AttachmentList): Promise<void> {
+    const list = listElement(container);
+    const scanner = PhoneScanner();
+    if (!list || !scanner) {
+      Orvane.Helpers.Message('Error', 'Unable to scan sketch.', MessageType.Error);
+      return;
+    }
+    let pages: string[];
+    try {
+      pages = await scanner.scan();
+    } catch {
+      Orvane.Helpers.Message('Error', 'Unable to scan sketch.', MessageType.Error);
+      return;
+    }
+    for (const page of pages) {
+      ImageHandler.ContainerElement = list;
+      await ImageHandler.PictureSelected(page, null, 'scanner');
+    }
   },
 };
 

@@ -284,6 +284,12 @@ export async function MakeSketchPhotos(options: SketchPhotoOptions = {}): Promis
   return out;
 }
 
+/** The sheet alone, flat and white to its edges, as a phone's document scanner hands a page back: a JPEG. */
+export async function ScannedPage(): Promise<{ jpeg: Buffer; width: number; height: number }> {
+  const jpeg = await sharp(Buffer.from(sheetSvg())).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+  return { jpeg, ...SheetPixels };
+}
+
 /** A photo's RGBA pixels as the app sees them: EXIF orientation applied first. */
 export async function DecodePhoto(jpeg: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
   const { data, info } = await sharp(jpeg).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
