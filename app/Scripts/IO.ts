@@ -9,7 +9,7 @@ import {
   AttachmentsOf,
   EncodeAttachments,
   Release,
-  Shown,
+  Sent,
   type SketchChoice,
 } from './pictures/attachments';
 import { WorkersAvailable } from './pictures/imageEncoding';
@@ -71,11 +71,10 @@ function button(className: string, text: string): HTMLButtonElement {
   return el;
 }
 
-function loadPicture(address: string): Promise<HTMLImageElement> {
+/** Settles once the picture has loaded at this address (its size known), or fails. */
+function loaded(img: HTMLImageElement, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => resolve(img);
+    img.onload = () => resolve();
     img.onerror = () => reject(new Error('picture did not load'));
     img.src = address;
   });
@@ -96,7 +95,7 @@ const shownBy = new WeakMap<HTMLElement, { list: Attachments; attachment: Attach
 
 /** Shows what the attachment shows now: its picture, and its size and choice for whoever looks. */
 async function show(img: HTMLImageElement, attachment: Attachment): Promise<void> {
-  const shown = Shown(attachment);
+  const shown = Sent(attachment);
   img.dataset.width = String(shown.width);
   img.dataset.height = String(shown.height);
   // A page the phone's scanner made is a scan from the start.
@@ -255,55 +254,41 @@ export const ImageHandler = {
     // A scanner's page is encoded and sent as any picture; a photo on Apple goes as its own data.
     const base64 = typeof data === 'string' || origin === 'scanner' ? null : data.base64;
     const checked = origin === 'photo' && WorkersAvailable();
-    let img: HTMLImageElement;
-    if (checked) {
-      img = new Image();
-      img.decoding = 'async';
-    } else {
-      try {
-        img = await loadPicture(address);
-      } catch {
-        Picker().release(address);
-        ImageHandler.PictureError('picture did not load');
-        return;
-      }
-    }
-    const file = await fileOf(address);
-    // The user may have left the screen while the picture loaded.
-    if (!list.isConnected) {
-      Picker().release(address);
-      return;
-    }
-    const held = attachments.add(origin, {
-      file,
-      address,
-      width: img.naturalWidth,
-      height: img.naturalHeight,
-      base64,
-    });
+    const img = new Image();
+    img.decoding = 'async';
+    const held = attachments.add(origin, { file: null, address, width: 0, height: 0, base64 });
     const wrapper = attachment(img, number);
     shownBy.set(wrapper, { list: attachments, attachment: held });
-    list.appendChild(wrapper);
-    nameToggles(list);
-    if (!checked) {
-      await show(img, held);
+    // The worker looks at the photo while the page loads it: the look is what takes time.
+    const view = { wrapper, show: () => show(img, held) };
+    const checking = checked
+      ? import('./pictures/scan/attachedSketch')
+          .then(({ AttachedSketch }) => AttachedSketch.Attach(attachments, held, view, prior))
+          .catch(() => false)
+      : Promise.resolve(false);
+    // Read beside the look at it; from then on a kept form and the encoder take the file.
+    const reading = fileOf(address).then((file) => void (held.photo.file = file));
+    try {
+      await loaded(img, address);
+    } catch {
+      attachments.remove(held);
+      ImageHandler.PictureError('picture did not load');
       return;
     }
-    const view = { wrapper, show: () => show(img, held) };
-    const handled = await import('./pictures/scan/attachedSketch')
-      .then(({ AttachedSketch }) => AttachedSketch.Attach(attachments, held, view, prior))
-      .catch(() => false);
-    if (handled || !attachments.items.includes(held)) return;
-    // Not looked at: the photo is shown as it was attached.
-    try {
-      const loaded = await loadPicture(address);
-      held.photo.width = loaded.naturalWidth;
-      held.photo.height = loaded.naturalHeight;
-      attachments.changed(held);
-      await show(img, held);
-    } catch {
-      ImageHandler.PictureError('picture did not load');
+    // The user may have left the screen while the picture loaded.
+    if (!list.isConnected) {
+      attachments.remove(held);
+      return;
     }
+    // Measured as loaded, until the worker measures it (the same, EXIF orientation applied).
+    if (held.photo.width === 0) {
+      held.photo.width = img.naturalWidth;
+      held.photo.height = img.naturalHeight;
+    }
+    list.appendChild(wrapper);
+    nameToggles(list);
+    await show(img, held);
+    await Promise.all([checking, reading]);
   },
 
   PictureError(_error?: unknown): void {

@@ -32,8 +32,6 @@ export interface Attachment {
     /** On Apple, the photo's own JPEG data in Base64: sent as it is when the photo is what is sent. */
     base64: string | null;
   };
-  /** A smaller copy of the photo for showing, where the scanning worker made one. */
-  preview: string | null;
   /** What the look at the photo found: null until it has looked, or where it cannot. */
   found: { sheet: boolean; corners: Corners } | null;
   choice: SketchChoice | null;
@@ -62,7 +60,6 @@ export class Attachments {
       origin,
       key: `picture-${made}`,
       photo,
-      preview: null,
       found: null,
       choice: null,
       scan: null,
@@ -113,25 +110,17 @@ export function AttachmentsOf(element: HTMLElement): Attachments {
   return list;
 }
 
-/** Frees an attachment's addresses: the photo's, its preview's and its scan's. */
+/** Frees an attachment's addresses: the photo's and its scan's. */
 export function Release(attachment: Attachment): void {
   Picker().release(attachment.photo.address);
-  if (attachment.preview) URL.revokeObjectURL(attachment.preview);
   if (attachment.scan) URL.revokeObjectURL(attachment.scan.address);
-  attachment.preview = null;
   attachment.scan = null;
 }
 
-/** What is sent for an attachment: its scan where it was chosen and made, or the scanner's page, or the photo. */
+/** What is sent for an attachment, and shown: its scan where it was chosen and made, or the scanner's page, or the photo. */
 export function Sent(attachment: Attachment): HeldPicture {
   if (attachment.choice?.use === 'scan' && attachment.scan) return attachment.scan;
   return attachment.photo;
-}
-
-/** What an attachment shows: what is sent, through the photo's smaller copy where it is the photo. */
-export function Shown(attachment: Attachment): HeldPicture {
-  const sent = Sent(attachment);
-  return sent === attachment.photo && attachment.preview ? { ...sent, address: attachment.preview } : sent;
 }
 
 function sourceOf(picture: HeldPicture): EncodeSource {

@@ -1,13 +1,14 @@
 // The worker cannot run in this DOM: the scanner's answers stand in for it. The real worker is
 // driven in Chromium by the journeys; here, what the attachment does with its answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Attachment, Attachments, Shown } from '../attachments';
+import { type Attachment, Attachments, Sent } from '../attachments';
 import type { Corners } from './sheetGeometry';
-import type { Inspection } from './sheetVision';
+import type { PhotoQuality } from './sheetVision';
 
 const scanner = vi.hoisted(() => ({
   Available: () => true,
   Inspect: vi.fn(),
+  Judge: vi.fn(),
   Scan: vi.fn(),
 }));
 vi.mock('./sheetScanner', () => ({ SheetScanner: scanner }));
@@ -21,19 +22,8 @@ const corners: Corners = [
   { x: 90, y: 1150 },
 ];
 
-function inspection(flags: Partial<Pick<Inspection, 'blurred' | 'dark' | 'small'>> = {}): Inspection {
-  return {
-    corners,
-    found: true,
-    confidence: 1,
-    coverage: 0.5,
-    blur: 0.0006,
-    brightness: 220,
-    blurred: false,
-    dark: false,
-    small: false,
-    ...flags,
-  };
+function quality(flags: Partial<Pick<PhotoQuality, 'blurred' | 'dark' | 'small'>> = {}): PhotoQuality {
+  return { blur: 0.0006, brightness: 220, blurred: false, dark: false, small: false, ...flags };
 }
 
 const photoFile = new Blob(['jpeg'], { type: 'image/jpeg' });
@@ -47,7 +37,7 @@ function attached(list = new Attachments()) {
   document.body.append(screen);
   const a = list.add('photo', { file: photoFile, address: 'blob:photo', width: 0, height: 0, base64: null });
   const shown: string[] = [];
-  const view = { wrapper, show: vi.fn(async () => void shown.push(Shown(a).address)) };
+  const view = { wrapper, show: vi.fn(async () => void shown.push(Sent(a).address)) };
   return { list, a, view, wrapper, shown };
 }
 
@@ -69,9 +59,10 @@ beforeEach(() => {
   scanner.Inspect.mockResolvedValue({
     width: 1000,
     height: 1333,
-    inspection: inspection({ blurred: true, small: true }),
-    preview: new Blob(['small'], { type: 'image/jpeg' }),
+    sheet: { corners, found: true, confidence: 1, coverage: 0.5 },
+    view: { width: 750, height: 1000, close: vi.fn() } as unknown as ImageBitmap,
   });
+  scanner.Judge.mockResolvedValue(quality({ blurred: true, small: true }));
   scanner.Scan.mockResolvedValue({ picture: new Blob(['png'], { type: 'image/png' }), width: 700, height: 990 });
 });
 
@@ -81,14 +72,14 @@ afterEach(() => {
 });
 
 describe('an attached sketch', () => {
-  it('is measured and shown by its smaller copy, then shows and holds the scan once chosen, with the notices its photo earned', async () => {
+  it('is measured, then shows and holds the scan once chosen, with the notices its photo earned', async () => {
     const { list, a, view, wrapper, shown } = attached();
     const changes: Attachment[] = [];
     list.onChange((changed) => changes.push(changed));
     await expect(AttachedSketch.Attach(list, a, view)).resolves.toBe(true);
     expect(scanner.Inspect).toHaveBeenCalledWith({ key: a.key, photo: photoFile });
     expect(a.photo).toMatchObject({ width: 1000, height: 1333 });
-    expect(shown[0]).toBe(a.preview);
+    expect(shown[0]).toBe('blob:photo');
     await answer('Use scan');
     await settled(a);
     expect(scanner.Scan).toHaveBeenCalledWith({ key: a.key, photo: photoFile }, corners);
@@ -96,17 +87,20 @@ describe('an attached sketch', () => {
     expect(a.scan).toMatchObject({ width: 700, height: 990, corners });
     expect(shown.at(-1)).toBe(a.scan!.address);
     expect(changes.length).toBeGreaterThanOrEqual(2);
-    expect(Array.from(wrapper.querySelectorAll('.sketch-notice')).map((p) => p.textContent)).toEqual([
-      NoticeTexts.blurred,
-      NoticeTexts.small,
-    ]);
+    expect(scanner.Judge).toHaveBeenCalledWith(a.key);
+    await vi.waitFor(() =>
+      expect(Array.from(wrapper.querySelectorAll('.sketch-notice')).map((p) => p.textContent)).toEqual([
+        NoticeTexts.blurred,
+        NoticeTexts.small,
+      ]),
+    );
 
     // Reopened, the photo as taken: the scan is let go and the photo's copy is shown again.
     wrapper.querySelector<HTMLButtonElement>('.sketch-reopen')!.click();
     await answer('Use photo as taken');
     await vi.waitFor(() => expect(a.choice?.use).toBe('photo'));
     expect(a.scan).toBeNull();
-    expect(shown.at(-1)).toBe(a.preview);
+    expect(shown.at(-1)).toBe('blob:photo');
   });
 
   it('keeps the photo as taken, and says so, when the scan cannot be made', async () => {

@@ -7,7 +7,7 @@ import { OnTap } from '../../../platform/dom';
 import type { Attachment, Attachments, SketchChoice, Use } from '../attachments';
 import { CheckSketch } from './checkSketch';
 import type { Corners } from './sheetGeometry';
-import type { Inspection } from './sheetVision';
+import type { PhotoQuality } from './sheetVision';
 import { SheetScanner } from './sheetScanner';
 
 export const NoticeTexts = {
@@ -48,17 +48,19 @@ function noticesOf(wrapper: HTMLElement): { box: HTMLElement; said: HTMLElement 
   return { box, said: box.querySelector<HTMLElement>(':scope > .sketch-said') as HTMLElement };
 }
 
-function showNotices(wrapper: HTMLElement, found: Inspection, reopen: () => void): void {
+/** Says what was found wrong with the photo, once judged (`quality` null while not yet), and offers the view again. */
+function showNotices(wrapper: HTMLElement, quality: PhotoQuality | null, reopen: () => void): void {
   const items: HTMLElement[] = [];
   for (const key of ['blurred', 'dark', 'small'] as const) {
-    if (!found[key]) continue;
+    if (!quality?.[key]) continue;
     const p = document.createElement('p');
     p.className = `sketch-notice sketch-notice-${key}`;
     p.textContent = NoticeTexts[key];
     items.push(p);
   }
   const { box, said } = noticesOf(wrapper);
-  said.replaceChildren(...items);
+  // "Checking sketch ..." stays until the judgement is in; a scan that failed is still said.
+  if (quality) said.replaceChildren(...items, ...said.querySelectorAll('.sketch-notice-failed'));
   if (!box.querySelector('.sketch-reopen')) {
     const again = document.createElement('button');
     again.type = 'button';
@@ -109,6 +111,7 @@ async function check(
   view: SketchView,
   found: NonNullable<Attachment['found']>,
   prior?: SketchChoice | null,
+  first?: ImageBitmap,
 ): Promise<void> {
   const corners = a.choice?.corners ?? found.corners;
   const choice: { use: Use | 'none'; corners: Corners } | null = prior
@@ -117,7 +120,7 @@ async function check(
         // A picture removed, or a screen left, while an earlier view was open is not asked about.
         list.items.includes(a) && view.wrapper.isConnected
           ? CheckSketch({
-              picture: a.preview ?? a.photo.address,
+              picture: first ?? a.photo.address,
               width: a.photo.width,
               height: a.photo.height,
               corners,
@@ -158,8 +161,13 @@ export const AttachedSketch = {
       checking.textContent = 'Checking sketch ...';
       said.replaceChildren(checking);
       let looked;
+      const photo = { key: a.key, photo: a.photo.file ?? a.photo.address };
+      const inspecting = SheetScanner.Inspect(photo);
+      // Asked at once, answered after the look: the view does not wait for the notices.
+      const judging = SheetScanner.Judge(a.key);
+      judging.catch(() => undefined);
       try {
-        looked = await SheetScanner.Inspect({ key: a.key, photo: a.photo.file ?? a.photo.address });
+        looked = await inspecting;
       } catch {
         box.remove();
         view.wrapper.classList.remove('has-sketch');
@@ -168,14 +176,23 @@ export const AttachedSketch = {
       if (!list.items.includes(a)) return true;
       a.photo.width = looked.width;
       a.photo.height = looked.height;
-      a.preview = looked.preview ? URL.createObjectURL(looked.preview) : null;
-      const found = { sheet: looked.inspection.found, corners: looked.inspection.corners };
+      const found = { sheet: looked.sheet.found, corners: looked.sheet.corners };
       a.found = found;
       list.changed(a);
-      await view.show();
-      showNotices(view.wrapper, looked.inspection, () => void check(list, a, view, found).catch(() => undefined));
-      // The first look is done; the view, if any, is the user's time, not the send's.
-      void check(list, a, view, found, prior).catch(() => undefined);
+      const shown = view.show();
+      const reopen = () => void check(list, a, view, found).catch(() => undefined);
+      showNotices(view.wrapper, null, reopen);
+      // The first look is done; the view, if any, is the user's time, not the send's. It opens
+      // on the worker's copy, let go once it closes; opened again, it shows the photo itself.
+      void check(list, a, view, found, prior, looked.view)
+        .catch(() => undefined)
+        .finally(() => looked.view.close());
+      void judging.then(
+        (quality) => list.items.includes(a) && showNotices(view.wrapper, quality, reopen),
+        // Without a judgement the photo has no notices; nothing else is lost.
+        () => noticesOf(view.wrapper).said.replaceChildren(),
+      );
+      await shown;
       return true;
     })();
     // A scan chosen before a reload is made again before anything is sent.

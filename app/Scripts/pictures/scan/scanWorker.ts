@@ -2,10 +2,19 @@
 // lives here and nowhere else. A photo is decoded once, with its EXIF orientation applied as the
 // encoder does, and kept for the scan that usually follows its inspection.
 import OpenCvModule from '@techstark/opencv-js';
-import { ServeCalls } from '../workerCall';
+import { ServeCalls, Transfer } from '../workerCall';
 import { ReadyOpenCv } from './openCv';
 import type { Corners } from './sheetGeometry';
-import { FlattenSheet, InFullSize, type Inspection, InspectPhoto, type Pixels, ReducedSize } from './sheetVision';
+import {
+  FlattenSheet,
+  InFullSize,
+  JudgePhoto,
+  LookForSheet,
+  type Pixels,
+  type PhotoQuality,
+  ReducedSize,
+  type SheetLook,
+} from './sheetVision';
 
 /** A photo: its file, or an address the worker may fetch; `key` names it across calls. */
 export interface PhotoInput {
@@ -17,9 +26,10 @@ export interface PhotoInspection {
   /** The photo's size, EXIF orientation applied. */
   width: number;
   height: number;
-  inspection: Inspection;
-  /** A smaller copy for showing, as a JPEG; none where the photo is small enough to show as it is. */
-  preview: Blob | null;
+  /** Where the sheet is, in the photo's pixels. */
+  sheet: SheetLook;
+  /** A copy for "Check sketch" to show at once, handed over rather than copied; the photo itself where it is small. */
+  view: ImageBitmap;
 }
 
 export interface SheetScan {
@@ -61,36 +71,66 @@ function checkCancelled(signal: AbortSignal): void {
 }
 
 /**
- * Shown on a phone, even enlarged to the screen's full width, a photo needs no more than this
- * many pixels on its longer side: a larger one is shown from a copy this size, and the page never
- * decodes the photo itself.
+ * Shown on a phone, even across the screen's full width, a photo needs no more than this many
+ * pixels on its longer side: "Check sketch" opens on a copy this size, so the page decodes
+ * nothing before it shows.
  */
-const PreviewLongSide = 1600;
+const ViewLongSide = 1600;
 
-async function previewOf(bitmap: ImageBitmap): Promise<Blob | null> {
-  const scale = PreviewLongSide / Math.max(bitmap.width, bitmap.height);
-  if (scale >= 1) return null;
+function viewOf(bitmap: ImageBitmap): ImageBitmap {
+  const scale = Math.min(1, ViewLongSide / Math.max(bitmap.width, bitmap.height));
   const width = Math.round(bitmap.width * scale);
   const height = Math.round(bitmap.height * scale);
-  const context = surfaceOf(width, height);
-  context.imageSmoothingQuality = 'high';
+  const surface = new OffscreenCanvas(width, height);
+  const context = surface.getContext('2d');
+  if (!context) throw new Error('no 2-D context');
+  // Plain smoothing: two to three times smaller, for showing only, at a third of the cost.
+  context.imageSmoothingQuality = 'low';
   context.drawImage(bitmap, 0, 0, width, height);
-  const preview = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-  context.canvas.width = context.canvas.height = 0;
-  return preview;
+  return surface.transferToImageBitmap();
 }
 
+/** The last photo looked at: its reduced copy and the sheet in it, which its judgement needs. */
+let looked: { key: string; done: Promise<{ pixels: Pixels; sheet: SheetLook }> } | null = null;
+
 async function inspect(input: PhotoInput, signal: AbortSignal): Promise<PhotoInspection> {
-  const [cv, bitmap] = await Promise.all([cvReady, decode(input)]);
-  checkCancelled(signal);
-  const reduced = ReducedSize(bitmap.width, bitmap.height);
-  const context = surfaceOf(reduced.width, reduced.height);
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, reduced.width, reduced.height);
-  const pixels: Pixels = { ...reduced, data: context.getImageData(0, 0, reduced.width, reduced.height).data };
-  const inspection = InFullSize(InspectPhoto(cv, pixels), reduced, bitmap);
-  checkCancelled(signal);
-  return { width: bitmap.width, height: bitmap.height, inspection, preview: await previewOf(bitmap) };
+  let found: (value: { pixels: Pixels; sheet: SheetLook }) => void = () => undefined;
+  let failed: (error: unknown) => void = () => undefined;
+  const done = new Promise<{ pixels: Pixels; sheet: SheetLook }>((resolve, reject) => {
+    found = resolve;
+    failed = reject;
+  });
+  done.catch(() => undefined);
+  looked = { key: input.key, done };
+  try {
+    const [cv, bitmap] = await Promise.all([cvReady, decode(input)]);
+    checkCancelled(signal);
+    const reduced = ReducedSize(bitmap.width, bitmap.height);
+    const context = surfaceOf(reduced.width, reduced.height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, reduced.width, reduced.height);
+    const pixels: Pixels = { ...reduced, data: context.getImageData(0, 0, reduced.width, reduced.height).data };
+    const sheet = LookForSheet(cv, pixels);
+    found({ pixels, sheet });
+    checkCancelled(signal);
+    const view = viewOf(bitmap);
+    return Transfer({ width: bitmap.width, height: bitmap.height, sheet: InFullSize(sheet, reduced, bitmap), view }, [
+      view,
+    ]);
+  } catch (error) {
+    failed(error);
+    throw error;
+  }
+}
+
+/**
+ * Whether the photo last looked at is blurred, dark or taken from too far: asked for with the
+ * look, and answered after it, so that "Check sketch" opens without waiting for it.
+ */
+async function judge({ key }: { key: string }): Promise<PhotoQuality> {
+  if (looked?.key !== key) throw new Error('that photo was not looked at last');
+  const [cv, { pixels, sheet }] = await Promise.all([cvReady, looked.done]);
+  return JudgePhoto(cv, pixels, sheet);
 }
 
 async function scan(input: PhotoInput & { corners: Corners }, signal: AbortSignal): Promise<SheetScan> {
@@ -127,7 +167,7 @@ function forget({ key }: { key: string }): void {
   last = null;
 }
 
-const methods = { inspect, scan, ready, forget };
+const methods = { inspect, judge, scan, ready, forget };
 
 export type ScanMethods = typeof methods;
 

@@ -18,6 +18,9 @@ export const SearchLongSide = 384;
 /** Below this score a shape is not taken for a sheet. */
 export const SheetFrom = 0.4;
 
+/** From this score on, a shape from straight edges is taken without looking further. */
+const SureFrom = 0.9;
+
 export interface SheetScore {
   /** The share of each side that lies on an edge running its way, worst and mean. */
   edgeWorst: number;
@@ -256,7 +259,7 @@ function edgeLines(cv: Cv, edges: Mat, look: Look, keep: Keep): EdgeLine[] {
     if (same) addSpan(same, x1, y1, x2, y2);
     else lines.push(piece);
   }
-  return lines.sort((a, b) => b.length - a.length).slice(0, 40);
+  return lines.sort((a, b) => b.length - a.length).slice(0, 30);
 }
 
 /** Four-sided shapes from two pairs of roughly opposite edge lines, best covered first. */
@@ -701,7 +704,7 @@ function scoreOf(look: Look, corners: Corners): SheetScore | null {
 }
 
 /** How many of the candidate shapes are fitted and scored. */
-const FittedAtMost = 12;
+const FittedAtMost = 6;
 
 /** A quick look at how much of a rough shape's sides lie near an edge running their way. */
 function roughSupport(look: Look, corners: Corners): number {
@@ -727,37 +730,40 @@ export interface SheetSearch {
 export function SearchSheet(cv: Cv, rgba: Mat): SheetSearch {
   return Using((keep) => {
     const { look, edges, scale } = lookAt(cv, rgba, keep);
-    const candidates = [
-      ...lineQuads(edgeLines(cv, edges, look, keep), look),
-      ...outlineCandidates(cv, look, edges, keep),
-    ];
     const long = Math.max(look.width, look.height);
     const near = long * 0.01;
-    // Fitting is the costly part: only the shapes with the most edge near their sides are fitted.
-    const tried: Array<{ corners: Corners; support: number }> = [];
-    for (const rough of candidates) {
-      if (tried.some((t) => sameShape(t.corners, rough, long * 0.02))) continue;
-      tried.push({ corners: rough, support: roughSupport(look, rough) });
-    }
-    tried.sort((a, b) => b.support - a.support);
+    const tried: Corners[] = [];
     const scored: Array<{ corners: Corners; score: SheetScore }> = [];
-    for (const { corners: rough } of tried.slice(0, FittedAtMost)) {
-      let corners = fitted(cv, look, rough, false);
-      let score = corners ? scoreOf(look, corners) : null;
-      // A frame must not cut the sheet: where paper lies beyond a side, as where the sheet is
-      // torn or bent, the sides go out to the line the paper reaches.
-      if (corners && score && score.paperOutside >= 0.05) {
-        const outer = fitted(cv, look, corners, true);
-        const outerScore = outer ? scoreOf(look, outer) : null;
-        if (outer && outerScore && outerScore.paperOutside < score.paperOutside / 2) {
-          corners = outer;
-          score = outerScore;
-        }
+    const tryAll = (candidates: Corners[]) => {
+      // Fitting is the costly part: only the shapes with the most edge near their sides are fitted.
+      const fresh: Array<{ corners: Corners; support: number }> = [];
+      for (const rough of candidates) {
+        if (tried.some((t) => sameShape(t, rough, long * 0.02))) continue;
+        tried.push(rough);
+        fresh.push({ corners: rough, support: roughSupport(look, rough) });
       }
-      if (!corners || !score || scored.some((s) => sameShape(s.corners, corners, near))) continue;
-      scored.push({ corners, score });
-    }
-    scored.sort((a, b) => b.score.confidence - a.score.confidence);
+      fresh.sort((a, b) => b.support - a.support);
+      for (const { corners: rough } of fresh.slice(0, FittedAtMost)) {
+        let corners = fitted(cv, look, rough, false);
+        let score = corners ? scoreOf(look, corners) : null;
+        // A frame must not cut the sheet: where paper lies beyond a side, as where the sheet is
+        // torn or bent, the sides go out to the line the paper reaches.
+        if (corners && score && score.paperOutside >= 0.05) {
+          const outer = fitted(cv, look, corners, true);
+          const outerScore = outer ? scoreOf(look, outer) : null;
+          if (outer && outerScore && outerScore.paperOutside < score.paperOutside / 2) {
+            corners = outer;
+            score = outerScore;
+          }
+        }
+        if (!corners || !score || scored.some((s) => sameShape(s.corners, corners, near))) continue;
+        scored.push({ corners, score });
+      }
+      scored.sort((a, b) => b.score.confidence - a.score.confidence);
+    };
+    tryAll(lineQuads(edgeLines(cv, edges, look, keep), look));
+    // The outlines of the paper-like parts are looked for only where the straight edges left a doubt.
+    if (!scored[0] || scored[0].score.confidence < SureFrom) tryAll(outlineCandidates(cv, look, edges, keep));
     const inPicture = scored.map((s) => ({
       corners: s.corners.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Corners,
       confidence: s.score.confidence,

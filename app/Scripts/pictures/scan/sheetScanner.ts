@@ -4,6 +4,7 @@ import { WorkersAvailable } from '../imageEncoding';
 import { CallWorker } from '../workerCall';
 import type { Corners } from './sheetGeometry';
 import type { PhotoInput, PhotoInspection, ScanMethods, SheetScan } from './scanWorker';
+import type { PhotoQuality } from './sheetVision';
 
 export type { PhotoInspection, SheetScan };
 
@@ -15,15 +16,21 @@ export const SheetScanner = {
   /** Whether this browser can run the worker at all: what the encoder's workers need, it needs. */
   Available: WorkersAvailable,
 
-  /** Starts the worker and OpenCV.js in it, ahead of the first photo. */
+  /** Starts the worker and OpenCV.js in it, and loads the code that checks a photo, ahead of the first photo. */
   Start(): void {
     if (!WorkersAvailable()) return;
-    void worker.call('ready', undefined as never).catch(() => undefined);
+    void worker.call('ready', undefined).catch(() => undefined);
+    void import('./attachedSketch').catch(() => undefined);
   },
 
-  /** Finds the sheet in a photo and measures blur, darkness and the sheet's share of the photo. */
+  /** Finds the sheet in a photo, and measures the photo's size; gives a copy small enough to show. */
   Inspect(photo: PhotoInput, signal?: AbortSignal): Promise<PhotoInspection> {
     return worker.call('inspect', photo, { signal });
+  },
+
+  /** Whether the photo last inspected is blurred, dark or taken from too far; ask right after Inspect. */
+  Judge(key: string, signal?: AbortSignal): Promise<PhotoQuality> {
+    return worker.call('judge', { key }, { signal });
   },
 
   /** The sheet inside the corners (in the photo's pixels), flattened and cleaned. */

@@ -28,7 +28,8 @@ export const Limits = {
   smallBelow: 0.25,
 } as const;
 
-export interface Inspection {
+/** Where the sheet is in a photo. */
+export interface SheetLook {
   /** In the pixels of the picture given. */
   corners: Corners;
   found: boolean;
@@ -36,6 +37,10 @@ export interface Inspection {
   confidence: number;
   /** The share of the photo the sheet covers, 0 to 1; 1 when no sheet was found. */
   coverage: number;
+}
+
+/** Whether the photo will read: measured on the sheet. */
+export interface PhotoQuality {
   /** The blur the edges show, as a share of the photo's diagonal (see Limits). */
   blur: number;
   /** The paper's brightness, 0 to 255. */
@@ -44,6 +49,8 @@ export interface Inspection {
   dark: boolean;
   small: boolean;
 }
+
+export type Inspection = SheetLook & PhotoQuality;
 
 /** The size of the reduced copy of a photo: its longer side at most InspectLongSide, never enlarged. */
 export function ReducedSize(width: number, height: number): { width: number; height: number } {
@@ -270,21 +277,27 @@ function blurOf(cv: Cv, gray: Mat, corners: Corners | null): number {
   });
 }
 
-/**
- * Looks at a reduced copy of a photo (see ReducedSize): the sheet (see SearchSheet), and whether
- * the photo is blurred, dark or taken from too far.
- */
-export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
+/** Looks for the sheet in a reduced copy of a photo (see ReducedSize and SearchSheet). */
+export function LookForSheet(cv: Cv, pixels: Pixels): SheetLook {
   return Using((keep) => {
     const { width, height } = pixels;
-    const rgba = keep(matOf(cv, pixels));
-    const best = SearchSheet(cv, rgba).best;
-    const found = best !== null;
-    const corners = best ? best.corners : PhotoCorners(width, height);
-    const coverage = best ? QuadArea(best.corners) / (width * height) : 1;
+    const best = SearchSheet(cv, keep(matOf(cv, pixels))).best;
+    return {
+      corners: best ? best.corners : PhotoCorners(width, height),
+      found: best !== null,
+      confidence: best ? best.confidence : 0,
+      coverage: best ? QuadArea(best.corners) / (width * height) : 1,
+    };
+  });
+}
+
+/** Whether a photo (its reduced copy, with the sheet found in it) is blurred, dark or taken from too far. */
+export function JudgePhoto(cv: Cv, pixels: Pixels, sheet: SheetLook): PhotoQuality {
+  return Using((keep) => {
+    const { width, height } = pixels;
     const gray = keep(new cv.Mat());
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
-    const blur = blurOf(cv, gray, best ? best.corners : null) / Math.hypot(width, height);
+    cv.cvtColor(keep(matOf(cv, pixels)), gray, cv.COLOR_RGBA2GRAY);
+    const blur = blurOf(cv, gray, sheet.found ? sheet.corners : null) / Math.hypot(width, height);
 
     // The brightness is the paper's own, away from its edge, on a small copy: a share of the
     // pixels needs no detail.
@@ -298,35 +311,37 @@ export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
       0,
       cv.INTER_AREA,
     );
-    const sheet = keep(quadMask(cv, small.rows, small.cols, ScaleCorners(corners, quarter)));
+    const mask = keep(quadMask(cv, small.rows, small.cols, ScaleCorners(sheet.corners, quarter)));
     const inset = Math.max(1, Math.round(Math.max(small.cols, small.rows) * 0.02));
     const insetKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * inset + 1, 2 * inset + 1)));
-    cv.erode(sheet, sheet, insetKernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    const brightness = percentile(small, cv.countNonZero(sheet) > 25 ? sheet : null, 0.9);
+    cv.erode(mask, mask, insetKernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    const brightness = percentile(small, cv.countNonZero(mask) > 25 ? mask : null, 0.9);
 
     return {
-      corners,
-      found,
-      confidence: best ? best.confidence : 0,
-      coverage,
       blur,
       brightness,
       blurred: blur >= Limits.blurFrom,
       dark: brightness < Limits.darkBelow,
-      small: found && coverage < Limits.smallBelow,
+      small: sheet.found && sheet.coverage < Limits.smallBelow,
     };
   });
+}
+
+/** Looks at a reduced copy of a photo: the sheet, and whether the photo will read. */
+export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
+  const sheet = LookForSheet(cv, pixels);
+  return { ...sheet, ...JudgePhoto(cv, pixels, sheet) };
 }
 
 /**
  * An inspection of a reduced copy (of size `reduced`), in the pixels of the photo itself; with
  * no sheet, the frame stands exactly at the photo's edges.
  */
-export function InFullSize(
-  inspection: Inspection,
+export function InFullSize<T extends SheetLook>(
+  inspection: T,
   reduced: { width: number; height: number },
   photo: { width: number; height: number },
-): Inspection {
+): T {
   if (!inspection.found) return { ...inspection, corners: PhotoCorners(photo.width, photo.height) };
   const sx = photo.width / reduced.width;
   const sy = photo.height / reduced.height;
