@@ -4,14 +4,14 @@
 // the marked one as a share of the diagonal, and the time of the look (median of a few), next to
 // the time sharp takes to decode and reduce the same photo (the bare cost of looking at it at
 // all). Then the totals, and the share of photos that get the blur notice as taken and blurred
-// by Gaussians of 0.1 % to 0.3 % of their diagonal, and the dark notice as taken and darkened.
+// by Gaussians of 0.1 % to 0.3 % of their diagonal (from 0.15 % on, all should), and the dark
+// notice as taken and darkened to 50 % and 30 % of their exposure (to 30 %, all should).
 //
 //   npx tsx bench/realSketches.ts [--quick]     --quick leaves out the blurred and darkened sets
 import { NodeOpenCv } from '../e2e/support/openCvNode';
+import { type Alteration, ReducePhoto } from '../e2e/support/sketchPhotos';
 import {
-  type Alteration,
   type RealPhoto,
-  AlteredReducedPhoto,
   RealPhotoFile,
   RealPhotos,
   RealPhotosMissing,
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const files = new Map(photos.map((p) => [p.file, RealPhotoFile(p)]));
   const look = async (photo: RealPhoto, alteration: Alteration) => {
     const reduced = ReducedSize(photo.width, photo.height);
-    const copy = await AlteredReducedPhoto(files.get(photo.file)!, reduced, alteration);
+    const copy = await ReducePhoto(files.get(photo.file)!, reduced, alteration);
     return InFullSize(InspectPhoto(cv, copy), reduced, photo);
   };
 
@@ -56,10 +56,10 @@ async function main(): Promise<void> {
     const file = files.get(photo.file)!;
     const reduced = ReducedSize(photo.width, photo.height);
     const reduceTimes: number[] = [];
-    let copy = await AlteredReducedPhoto(file, reduced);
+    let copy = await ReducePhoto(file, reduced);
     for (let i = 0; i < Samples; i++) {
       const start = performance.now();
-      copy = await AlteredReducedPhoto(file, reduced);
+      copy = await ReducePhoto(file, reduced);
       reduceTimes.push(performance.now() - start);
     }
     const lookTimes: number[] = [];
@@ -106,43 +106,39 @@ async function main(): Promise<void> {
   console.log(`  time of the look: median ${ms(median(times))}, worst ${ms(Math.max(...times))}`);
 
   if (quick) return;
+  // Each group with the notice it should get (or not), and the photos that went the other way.
   const groups: string[][] = [];
-  for (const share of BlurGroups) {
-    let noticed = 0;
-    const which: string[] = [];
-    for (const photo of photos) {
-      const inspection = await look(photo, { blurShare: share });
-      if (inspection.blurred) {
-        noticed++;
-        if (share < 0.0015) which.push(photo.file);
-      } else if (share >= 0.0015) which.push(photo.file);
-    }
-    const name = share === 0 ? 'as taken' : `blurred by ${(share * 100).toFixed(2)} % of the diagonal`;
+  const group = async (name: string, notice: 'blurred' | 'dark', alteration: Alteration, aim: boolean | null) => {
+    const noticed: string[] = [];
+    const not: string[] = [];
+    for (const photo of photos) ((await look(photo, alteration))[notice] ? noticed : not).push(photo.file);
+    const against =
+      aim === null ? '' : aim ? `not noticed: ${not.join(' ') || 'none'}` : `noticed: ${noticed.join(' ') || 'none'}`;
+    const aimed = aim === null ? 'either' : aim ? 'the notice' : 'none';
     groups.push([
       name,
+      notice,
+      aimed,
+      `${noticed.length} of ${photos.length} (${percent(noticed.length / photos.length)})`,
+      against || `noticed: ${noticed.join(' ') || 'none'}`,
+    ]);
+  };
+  for (const share of BlurGroups)
+    await group(
+      share === 0 ? 'as taken' : `blurred by ${(share * 100).toFixed(2)} % of the diagonal`,
       'blurred',
-      `${noticed} of ${photos.length} (${percent(noticed / photos.length)})`,
-      which.join(' ') || '-',
-    ]);
-  }
-  for (const factor of DarkGroups) {
-    let noticed = 0;
-    const which: string[] = [];
-    for (const photo of photos) {
-      const inspection = await look(photo, factor === 1 ? {} : { darken: factor });
-      if (inspection.dark) noticed++;
-      if (inspection.dark === (factor === 1)) which.push(photo.file);
-    }
-    const name = factor === 1 ? 'as taken' : `darkened to ${percent(factor)}`;
-    groups.push([
-      name,
+      { blurShare: share },
+      share === 0 ? false : share >= 0.0015 ? true : null,
+    );
+  for (const factor of DarkGroups)
+    await group(
+      factor === 1 ? 'as taken' : `darkened to ${percent(factor)}`,
       'dark',
-      `${noticed} of ${photos.length} (${percent(noticed / photos.length)})`,
-      which.join(' ') || '-',
-    ]);
-  }
+      factor === 1 ? {} : { darken: factor },
+      factor === 1 ? false : factor <= 0.3 ? true : null,
+    );
   console.log('');
-  table(['photos', 'notice', 'got it', 'the exceptions (noticed as taken, or not noticed altered)'], groups);
+  table(['photos', 'notice', 'aim', 'got it', 'the photos'], groups);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,5 @@
 // OpenCV.js: about 10 MB with its WebAssembly inline, so only the scanning worker imports it, and
-// the worker starts only once a picture is attached.
+// the worker starts only when a form that takes pictures opens.
 import type * as OpenCvTypes from '@techstark/opencv-js';
 
 export type Cv = typeof OpenCvTypes;

@@ -3,9 +3,8 @@
 // beside the repo where it is present: a few hard cases, each for a reason of its own.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeOpenCv } from '../../../../e2e/support/openCvNode';
+import { type Alteration, ReducePhoto } from '../../../../e2e/support/sketchPhotos';
 import {
-  type Alteration,
-  AlteredReducedPhoto,
   RealPhotoFile,
   RealPhotos,
   RealPhotosMissing,
@@ -24,11 +23,7 @@ async function inspect(file: string, alteration: Alteration = {}): Promise<Inspe
   const photo = RealPhotos().find((p) => p.file === file);
   if (!photo) throw new Error(`${file} is not in the manifest`);
   const reduced = ReducedSize(photo.width, photo.height);
-  return InFullSize(
-    InspectPhoto(cv, await AlteredReducedPhoto(RealPhotoFile(photo), reduced, alteration)),
-    reduced,
-    photo,
-  );
+  return InFullSize(InspectPhoto(cv, await ReducePhoto(RealPhotoFile(photo), reduced, alteration)), reduced, photo);
 }
 
 describe.skipIf(!present)('real photos', () => {

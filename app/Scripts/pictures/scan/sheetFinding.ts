@@ -535,21 +535,21 @@ function acrossSide(look: Look, a: Point, b: Point, centre: Point): SideLook {
     const sums = [0, 0, 0, 0, 0, 0, 0, 0];
     let inside = 0;
     let outside = 0;
+    const add = (from: number, i: number) => {
+      sums[from] += look.L[i];
+      sums[from + 1] += look.A[i];
+      sums[from + 2] += look.B[i];
+      sums[from + 3] += look.P[i];
+    };
     for (let d = 2; d <= 2 + depth; d += 2) {
       const i = at(look, px + nx * d, py + ny * d);
       if (i >= 0) {
-        sums[0] += look.L[i];
-        sums[1] += look.A[i];
-        sums[2] += look.B[i];
-        sums[3] += look.P[i];
+        add(0, i);
         inside++;
       }
       const o = at(look, px - nx * d, py - ny * d);
       if (o >= 0) {
-        sums[4] += look.L[o];
-        sums[5] += look.A[o];
-        sums[6] += look.B[o];
-        sums[7] += look.P[o];
+        add(4, o);
         outside++;
       }
     }
@@ -771,13 +771,5 @@ export function SearchSheet(cv: Cv, rgba: Mat): SheetSearch {
     }));
     const best = inPicture[0] && inPicture[0].confidence >= SheetFrom ? inPicture[0] : null;
     return { best, scored: inPicture };
-  });
-}
-
-/** The score of a shape given in the picture's pixels, as the search would score it. */
-export function ScoreSheet(cv: Cv, rgba: Mat, corners: Corners): SheetScore | null {
-  return Using((keep) => {
-    const { look, scale } = lookAt(cv, rgba, keep);
-    return scoreOf(look, corners.map((p) => ({ x: p.x * scale, y: p.y * scale })) as Corners);
   });
 }
