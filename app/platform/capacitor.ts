@@ -11,6 +11,7 @@ import { Share } from '@capacitor/share';
 import { UseCacheCleaner, type CacheCleanerService } from './cacheCleaner';
 import { UseContainer, type AppContainer } from './container';
 import { UsePlatformNameSource } from './device';
+import { NativeDocumentScanner, UseDocumentScanner } from './documentScanner';
 import { CapacitorPicker, UsePicker } from './picker';
 import { NativeDownloader, NativeFileActions, UseDownloader, UseFileActions } from './files';
 import { UseStore, type KeyValueStore } from './store';
@@ -76,6 +77,18 @@ export async function InstallCapacitor(): Promise<void> {
   UseStore(await preferencesStore());
   UseContainer(container);
   UsePicker(CapacitorPicker());
+  UseDocumentScanner(
+    NativeDocumentScanner(
+      async () => {
+        const { DocumentScanner, ResponseType } = await import('@capgo/capacitor-document-scanner');
+        return {
+          scanDocument: (options) =>
+            DocumentScanner.scanDocument({ ...options, responseType: ResponseType.ImageFilePath }),
+        };
+      },
+      (path) => Capacitor.convertFileSrc(path),
+    ),
+  );
   UseDownloader(
     NativeDownloader(
       Filesystem,
