@@ -1,7 +1,7 @@
 import { MeasureFixedBars } from './platform/focus';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
-import { Screens, type ScreenController, type ScreenDefinition } from './platform/screens';
+import { Screens, type ScreenDefinition } from './platform/screens';
 import { BrowserPlatform, InstallPlatform } from './platform/services';
 import { InstallExternalLinks } from './Scripts/CacheHelper';
 import { GlobalSettings } from './Scripts/globalSettings';
@@ -10,17 +10,6 @@ import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
 import { Outbox } from './Scripts/sends/outbox';
-
-/** The job the editor amends. */
-interface EditorInput {
-  JobID: number;
-}
-
-declare module './platform/screens' {
-  interface ScreenInputs {
-    reqAmendPage: EditorInput;
-  }
-}
 
 /** A screen's code, loaded at its first visit and held for the next ones. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -35,16 +24,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 const details = once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen));
 const viewer = once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen));
-const editor = once(() =>
-  import('./Scripts/requestAmendments').then((m): ScreenController<EditorInput> => ({
-    template: m.RequestAmendmentsScreen.template,
-    // The editor still takes its job from AmendmentsHelper.JobID: the job it is shown with goes there.
-    Visit(_page, input) {
-      m.AmendmentsHelper.JobID = input?.JobID ?? 0;
-      return m.RequestAmendmentsScreen;
-    },
-  })),
-);
+const editor = once(() => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen));
 const finalPlans = once(() => import('./Scripts/sendFinalPlans').then((m) => m.SendFinalPlansScreen));
 
 // Screens other than the start, login and menu screens load with their code on first visit. The

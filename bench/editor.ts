@@ -17,7 +17,6 @@ import { drawStrokes, openEditor } from './support/editorPage';
 import { startStack, type Stack } from './support/stack';
 
 type EditorModule = typeof import('../app/Scripts/requestAmendments');
-type ZoomModule = typeof import('../app/Scripts/canvasZoom');
 type BareModule = typeof import('./support/bareFabric');
 type FabricCanvas = import('fabric/es').Canvas;
 
@@ -31,7 +30,6 @@ const DraftsReady = 3;
 // Served by Vite; passed into the page as data so that only the page resolves them.
 const MODULES = {
   editor: '/Scripts/requestAmendments.ts',
-  zoom: '/Scripts/canvasZoom.ts',
   bare: '',
 };
 
@@ -212,13 +210,15 @@ async function measureExportAnchors(
   return page.evaluate(
     async ({ modules, samples, posted }) => {
       const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-      const zoom = (await import(/* @vite-ignore */ modules.zoom)) as ZoomModule;
+      const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
       const bare = (await import(/* @vite-ignore */ modules.bare)) as BareModule;
       const w = window as unknown as Record<string, { div: HTMLElement; canvas: FabricCanvas }>;
       const same = w.benchSame;
       const full = w.benchFull;
-      // The editor was left at its largest size by the last send.
-      const scale = zoom.CanvasZoom.canvasScale;
+      // The editor's picture is its canvas drawn at the largest size the zoom allows.
+      const zoom = editor.AmendmentsHelper.Editor?.zoom;
+      if (!zoom) throw new Error('no editor');
+      const scale = zoom.MaxScale() / zoom.canvasScale;
       const scene = bare.PlainCopy(same.canvas);
       const width = Math.round(scene.width * scale);
       const height = Math.round(scene.height * scale);

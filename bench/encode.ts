@@ -59,7 +59,11 @@ async function runOnce(page: Page, way: Way, count: number): Promise<Sample> {
       const start = performance.now();
       let urls: string[] = [];
       if (way.kind === 'app') {
-        urls = await encoding.EncodeImages(photos, 'image/jpeg', way.workers === null ? {} : { workers: way.workers });
+        urls = await encoding.EncodeImages(
+          photos.map(encoding.ShownPicture),
+          'image/jpeg',
+          way.workers === null ? {} : { workers: way.workers },
+        );
       } else if (way.kind === 'barePage') {
         for (const img of photos) {
           const canvas = document.createElement('canvas');

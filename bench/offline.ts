@@ -96,7 +96,7 @@ async function jobsList(stack: Stack): Promise<void> {
   await context.close();
 }
 
-/** How many marks the phone keeps for the open draft now, and the bytes of their JSON. */
+/** How many marks the phone keeps for the open job now, and the bytes kept. */
 function keptMarks(page: Page): Promise<{ marks: number; bytes: number }> {
   return page.evaluate(
     () =>
@@ -106,8 +106,10 @@ function keptMarks(page: Page): Promise<{ marks: number; bytes: number }> {
           const all = open.result.transaction('unsent').objectStore('unsent').getAll();
           all.onsuccess = () => {
             open.result.close();
-            const value = (all.result[0] as { value?: { marks?: unknown[] } } | undefined)?.value;
-            resolve({ marks: value?.marks?.length ?? 0, bytes: value ? new Blob([JSON.stringify(value)]).size : 0 });
+            const value = (all.result[0] as { value?: { document?: string } } | undefined)?.value;
+            // Each stroke is one change of the document's history.
+            const document = value?.document ? (JSON.parse(value.document) as { done: unknown[] }) : null;
+            resolve({ marks: document?.done.length ?? 0, bytes: value ? new Blob([JSON.stringify(value)]).size : 0 });
           };
         };
       }),
@@ -160,28 +162,45 @@ type EditorModule = typeof import('../app/Scripts/requestAmendments');
 
 /**
  * What a save does on the main thread by itself, timed apart from the stroke's drawing: the
- * marks read off the canvas as data, and copied as IndexedDB copies what it stores.
+ * editor's saved copy made (its document written out as text where it changed since the last),
+ * then copied as IndexedDB copies what it stores; and the same copy handed to IndexedDB itself
+ * (a database of the benchmark's own), whose put() copies it and, for a value this large, wraps it
+ * before it returns.
  */
-function ownSaveWork(page: Page): Promise<number[]> {
+function ownSaveWork(page: Page): Promise<{ copied: number[]; put: number[] }> {
   return page.evaluate(
     async ({ samples, module }) => {
       const { AmendmentsHelper } = (await import(/* @vite-ignore */ module)) as EditorModule;
       const editor = AmendmentsHelper.Editor;
       if (!editor) throw new Error('no editor');
-      const out: number[] = [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('bench-save-work');
+        open.onupgradeneeded = () => open.result.createObjectStore('saves');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const copied: number[] = [];
+      const put: number[] = [];
       for (let i = 0; i < samples; i += 1) {
-        const start = performance.now();
-        structuredClone(editor.toData());
-        out.push(performance.now() - start);
+        let start = performance.now();
+        structuredClone({ savedAt: Date.now(), value: editor.SavedCopy() });
+        copied.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const transaction = db.transaction('saves', 'readwrite');
+        start = performance.now();
+        transaction.objectStore('saves').put({ savedAt: Date.now(), value: editor.SavedCopy() }, 'marks');
+        put.push(performance.now() - start);
+        await new Promise((resolve) => (transaction.oncomplete = resolve));
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      return out;
+      db.close();
+      return { copied, put };
     },
     { samples: SAMPLES, module: '/Scripts/requestAmendments.ts' },
   );
 }
 
-let saveWork: number[] = [];
+let saveWork = { copied: [] as number[], put: [] as number[] };
 
 async function editorSave(stack: Stack): Promise<void> {
   const figures: Array<{ name: string; longest: number[]; bytes: number }> = [];
@@ -220,7 +239,10 @@ async function editorSave(stack: Stack): Promise<void> {
       f.bytes ? `${(f.bytes / 1024).toFixed(0)} KiB` : '-',
     ]),
   );
-  console.log(`  of which the save's own work (marks read as data and copied): ${ms(median(saveWork))}`);
+  console.log(
+    `  of which the save's own work: the saved copy made and copied ${ms(median(saveWork.copied))}; ` +
+      `made and handed to IndexedDB's put ${ms(median(saveWork.put))}`,
+  );
 }
 
 type BareModule = typeof import('./support/barePdf');

@@ -7,7 +7,8 @@
 //     at the photo's resolution and handing back a lossless picture;
 // each the median of several samples, next to the app's encode of the same photo in the same run
 // (what attaching cost before: nothing; what sending it costs), with the longest main-thread
-// task while each ran. The first attach, which starts the worker and OpenCV.js, is shown apart.
+// task while each ran. The first attach in a fresh page is shown apart: the form starts the
+// worker and OpenCV.js as it opens, so it is timed with the photo chosen at once and 2 s later.
 //
 //   npx tsx bench/scan.ts          BENCH_SAMPLES (5)
 import { readFileSync } from 'node:fs';
@@ -43,6 +44,12 @@ interface Marks {
 
 async function runOnce(page: Page, jpeg: Buffer): Promise<Sample> {
   const form = page.locator('#submitNewJob:not([hidden])');
+  await page.evaluate((base64) => {
+    const w = window as unknown as { benchPhoto?: string };
+    if (w.benchPhoto) return;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    w.benchPhoto = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+  }, jpeg.toString('base64'));
   const before = await form.locator('.IoImageWrapper').count();
   // The moment the file is chosen, and the frame painted once the view shows the photo.
   await page.evaluate(() => {
@@ -54,7 +61,9 @@ async function runOnce(page: Page, jpeg: Buffer): Promise<Sample> {
     const watch = async () => {
       const open = () => document.querySelector<HTMLDialogElement>('dialog.check-sketch[open]');
       while (!open()) await new Promise((r) => requestAnimationFrame(r));
-      await ((open() as HTMLDialogElement).querySelector('img') as HTMLImageElement).decode();
+      // The photo in the view: a canvas holding the worker's copy, or an image to decode.
+      const photo = (open() as HTMLDialogElement).querySelector('.check-sketch-photo');
+      if (photo instanceof HTMLImageElement) await photo.decode();
       marks.view = await w.benchProbe.painted();
     };
     void watch();
@@ -86,13 +95,13 @@ async function runOnce(page: Page, jpeg: Buffer): Promise<Sample> {
       // The anchor: the app's encode of the same photo, freshly loaded.
       const encoding = (await import(/* @vite-ignore */ modules.encoding)) as EncodingModule;
       const photo = new Image();
-      photo.src = img.dataset.photo as string;
+      photo.src = (window as unknown as { benchPhoto: string }).benchPhoto;
       await photo.decode();
       photo.dataset.width = String(photo.naturalWidth);
       photo.dataset.height = String(photo.naturalHeight);
       await probe.painted();
       start = performance.now();
-      await encoding.EncodeImages([photo], 'image/jpeg');
+      await encoding.EncodeImages([encoding.ShownPicture(photo)], 'image/jpeg');
       end = await probe.painted();
       const encodeSpan = [start, end];
       // Long tasks are reported after they end.
@@ -122,13 +131,27 @@ async function main(): Promise<void> {
   const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   try {
+    const [photo] = await MakeSketchPhotos({ width: WIDTH, height: HEIGHT, kinds: ['sharp'] });
+    page.on('console', (m) => {
+      if (/WORKER|PAGE/.test(m.text())) console.log('   ', m.text());
+    });
     await installProbes(page);
     await OpenSignedIn(page, stack.appOrigin, account);
-    await page.locator('#mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
-    await page.locator('#submitNewJob:not([hidden])').waitFor();
-    const [photo] = await MakeSketchPhotos({ width: WIDTH, height: HEIGHT, kinds: ['sharp'] });
-
+    const openForm = async () => {
+      await page.locator('#mainMenuPage').getByRole('button', { name: 'Submit Job' }).click();
+      await page.locator('#submitNewJob:not([hidden])').waitFor();
+    };
+    // The first photo in a fresh page: chosen the moment the form is shown, with OpenCV.js still
+    // starting in the worker the form started; and chosen two seconds later, as a user who looks
+    // for the button and the photo does at the soonest.
+    await openForm();
     const first = await runOnce(page, photo.jpeg);
+    await page.reload();
+    await page.locator('#mainMenuPage:not([hidden])').waitFor();
+    await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
+    await openForm();
+    await page.waitForTimeout(2000);
+    const firstLater = await runOnce(page, photo.jpeg);
     const samples: Sample[] = [];
     for (let i = 0; i < SAMPLES; i++) samples.push(await runOnce(page, photo.jpeg));
     const m = (pick: (s: Sample) => number) => median(samples.map(pick));
@@ -163,7 +186,8 @@ async function main(): Promise<void> {
           m((s) => s.scanMs),
           longest((s) => s.scanLongestMs),
         ),
-        row('first attach (worker and OpenCV.js starting)', first.checkMs, task(first.checkLongestMs)),
+        row('first attach, as the form is shown (OpenCV.js starting)', first.checkMs, task(first.checkLongestMs)),
+        row('first attach, 2 s after the form is shown', firstLater.checkMs, task(firstLater.checkLongestMs)),
       ],
     );
     console.log(`  the scan: ${[...new Set(samples.map((s) => s.scanSize))].join(', ')}`);

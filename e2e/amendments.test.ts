@@ -226,9 +226,10 @@ test.describe('on a phone', () => {
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [100, 200], 'On the ground floor', '1');
     await placeNote(page, editor, [200, 260], 'Also on the ground floor', '2');
-    // Kept on the phone for the first draft, until another draft is loaded on purpose.
-    const keptFor = async () => (await kept(page, 'unsent')).map((w) => w.key);
-    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[0]}`]);
+    // Kept on the phone for the job, as drawn on the first draft, until another is loaded on purpose.
+    const keptFor = async () =>
+      (await kept(page, 'unsent')).map((w) => [w.key, (w.value as { draft?: number } | undefined)?.draft]);
+    await expect.poll(keptFor).toEqual([[`marks:${job.jobId}`, job.draftIds[0]]]);
 
     // The Eraser leaves the plan alone.
     await chooseTool(editor, 'Eraser', '(Eraser)');
@@ -244,7 +245,7 @@ test.describe('on a phone', () => {
     await expect(editor.locator('#draftList')).toHaveValue(String(job.draftIds[1]));
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [150, 300], 'On the first floor', '1');
-    await expect.poll(keptFor).toEqual([`marks:${job.jobId}:${job.draftIds[1]}`]);
+    await expect.poll(keptFor).toEqual([[`marks:${job.jobId}`, job.draftIds[1]]]);
 
     await editor.getByRole('button', { name: 'Send' }).click();
     await expect(screen(page, 'myFloorplans')).toBeVisible();
@@ -254,7 +255,7 @@ test.describe('on a phone', () => {
     expect(stored).toMatchObject({ draftId: job.draftIds[1], comments: ' [1]: On the first floor.' });
   });
 
-  test('marks and notes not sent come back after a reload when asked, undo works from there, and Discard or Reset forgets them', async ({
+  test('marks and notes not sent come back after a reload when asked, Undo takes back what was done before it, and Discard or Reset forgets them', async ({
     page,
   }) => {
     const account = accountWithDrafts();
@@ -266,11 +267,13 @@ test.describe('on a phone', () => {
     await stroke(page, editor, [40, a[1]], [300, a[1]]);
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
     await placeNote(page, editor, [80, 250], 'Move door', '1');
-    // Kept on the phone within a second: the stroke and the number, with its note.
+    // Kept on the phone within a second: the changes made (the stroke, the number with its note), with their texts.
     const keptMarks = async () => {
       const [saved] = await kept(page, 'unsent');
-      const value = saved?.value as { marks?: unknown[]; notes?: Array<{ text?: string }> } | undefined;
-      return [value?.marks?.length ?? 0, ...(value?.notes ?? []).map((n) => n.text)];
+      const text = (saved?.value as { document?: string } | undefined)?.document;
+      if (!text) return [];
+      const { done } = JSON.parse(text) as { done: unknown[] };
+      return [done.length, ...['Move door', 'Wider hall'].filter((note) => text.includes(note))];
     };
     await expect.poll(keptMarks).toEqual([2, 'Move door']);
 
@@ -278,18 +281,35 @@ test.describe('on a phone', () => {
     editor = await openEditor(page, account);
     const ask = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
     await expect(ask).toBeVisible();
-    await expect(ask.locator('p')).toHaveText(/kept on this phone at \d\d:\d\d\.$/);
+    await expect(ask.locator('p')).toHaveText(
+      /^Marks, notes and numbers you had not sent on Ground floor\.png were kept on this phone at \d\d:\d\d\.$/,
+    );
     await page.screenshot({ path: test.info().outputPath('restore-marks-390.png') });
     await ask.getByRole('button', { name: 'Restore' }).click();
     await expect(ask).toBeHidden();
     await expect(notesList(editor)).toHaveText([/^\s*1\s*Move door\s*$/]);
     await expect.poll(() => colourAt(editor, a)).toBe(true);
+    // Undo takes back what was done before the reload, one change at a time, and Redo makes it again.
+    const undo = editor.getByRole('button', { name: 'Undo' });
+    const redo = editor.getByRole('button', { name: 'Redo' });
+    await expect(undo).toBeEnabled();
+    await undo.click();
+    await expect(notesList(editor)).toHaveCount(0);
+    expect(await colourAt(editor, a)).toBe(true);
+    await undo.click();
+    await expect.poll(() => colourAt(editor, a)).toBe(false);
+    await expect(undo).toBeDisabled();
+    await redo.click();
+    await expect.poll(() => colourAt(editor, a)).toBe(true);
+    await redo.click();
+    await expect(notesList(editor)).toHaveText([/^\s*1\s*Move door\s*$/]);
+    await expect(redo).toBeDisabled();
     // From there, a new stroke is undone and the restored ones stay; the next number follows on.
     await chooseTool(editor, 'Pen', '(Pen)');
     await choosePen(editor, 'Blue', 7);
     await stroke(page, editor, [40, c[1]], [300, c[1]]);
     await expect.poll(() => colourAt(editor, c)).toBe(true);
-    await editor.getByRole('button', { name: 'Undo' }).click();
+    await undo.click();
     await expect.poll(() => colourAt(editor, c)).toBe(false);
     expect(await colourAt(editor, a)).toBe(true);
     await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');

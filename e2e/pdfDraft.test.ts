@@ -5,9 +5,20 @@ import { expect, test, type Locator } from '@playwright/test';
 import sharp from 'sharp';
 import { expectBanner, screen } from './support/app';
 import { blueInPicture, canvasBox, inkedShare, largest, openEditor, placeNote, stroke } from './support/editor';
+import { kept } from './support/kept';
 import { fixtures, type PlanSeed } from './support/seed';
 
 const DraftsReady = 3;
+
+/** A PDF draft of three floors, each another layout; the last a larger sheet. */
+const allFloors: PlanSeed = {
+  name: 'All floors',
+  pdf: [
+    { size: 'A3', layout: 0 },
+    { size: 'A3', layout: 1 },
+    { size: 'A1', layout: 2 },
+  ],
+};
 
 function accountWith(drafts: PlanSeed[]) {
   return fixtures.newAccount({ jobs: [{ reference: '5 Quire Close', status: DraftsReady, drafts }] });
@@ -49,16 +60,7 @@ test.describe('on a phone', () => {
   test('a three-page PDF draft: pages chosen through "Load Draft?", the marked page sent with its page line', async ({
     page,
   }) => {
-    const account = accountWith([
-      {
-        name: 'All floors',
-        pdf: [
-          { size: 'A3', layout: 0 },
-          { size: 'A3', layout: 1 },
-          { size: 'A1', layout: 2 },
-        ],
-      },
-    ]);
+    const account = accountWith([allFloors]);
     const [job] = account.jobs;
     const editor = await openEditor(page, account);
     const pages = editor.getByRole('combobox', { name: 'Page' });
@@ -154,5 +156,68 @@ test.describe('on a phone', () => {
     const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
     expect(stored.comments).toBe(' [1]: Bay window.');
     expect(stored.draftId).toBe(job.draftIds[0]);
+  });
+});
+
+test.describe('on a phone, after a reload', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('marks on page 2 of the second draft come back there at once, and only there', async ({ page }) => {
+    const account = accountWith([{ name: 'Ground floor', layout: 0 }, allFloors]);
+    const [job] = account.jobs;
+    let editor = await openEditor(page, account);
+    const popup = editor.locator('#loadDraftPopup');
+    await expect.poll(async () => drawnPlan(await canvasGrid(editor))).toBe(true);
+    await editor.locator('#draftList').selectOption({ label: 'All floors.pdf' });
+    await popup.getByRole('button', { name: 'Continue' }).click();
+    const pages = editor.getByRole('combobox', { name: 'Page' });
+    await expect(pages).toHaveValue('1');
+    await pages.selectOption('2');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+    await expect(pages).toHaveValue('2');
+    await expect(page.locator('#loadingIndicator')).toBeHidden();
+    const pageTwo = await canvasGrid(editor);
+    const mark: [number, number] = [120, 150];
+    await stroke(page, editor, [mark[0] - 40, mark[1]], [mark[0] + 40, mark[1]]);
+    await editor.locator('.amend-tool', { hasText: 'Annotation' }).click();
+    await placeNote(page, editor, [250, 220], 'Stairs go here', '1');
+    // Kept within a second, with the page it was drawn on.
+    await expect
+      .poll(async () =>
+        (await kept(page, 'unsent')).map((w) => {
+          const value = w.value as { page?: number; document?: string };
+          return [value.page, value.document?.includes('Stairs go here')];
+        }),
+      )
+      .toEqual([[2, true]]);
+
+    // Opened again: the question comes first, and the first draft is never loaded.
+    await page.reload();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/Jobs/FileLocation')) asked.push(url.searchParams.get('FileId') ?? '');
+    });
+    editor = await openEditor(page, account);
+    const ask = editor.getByRole('dialog', { name: 'Restore unsent marks?' });
+    await expect(ask.locator('p')).toHaveText(
+      /^Marks, notes and numbers you had not sent on All floors\.pdf \(Page 2 of 3\) were kept on this phone at \d\d:\d\d\.$/,
+    );
+    await page.screenshot({ path: test.info().outputPath('restore-page-2-390.png') });
+    await ask.getByRole('button', { name: 'Restore' }).click();
+    await expect(ask).toBeHidden();
+    await expect(editor.locator('#draftList')).toHaveValue(String(job.draftIds[1]));
+    await expect(pages).toHaveValue('2');
+    await expect(editor.getByRole('list', { name: 'Notes' }).getByRole('listitem')).toHaveText([/Stairs go here/]);
+    await expect.poll(async () => alike(await canvasGrid(editor), pageTwo)).toBeGreaterThan(0.95);
+    expect(asked).toEqual([String(job.draftIds[1])]);
+
+    const start = await editor.locator('canvas.lower-canvas').evaluate((el) => el.getBoundingClientRect().width);
+    await editor.getByRole('button', { name: 'Send' }).click();
+    await expectBanner(page, { title: 'Amemdment sent', content: 'Your changes were submitted successfully.' });
+    const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
+    expect(stored).toMatchObject({ draftId: job.draftIds[1], comments: 'Page 2 of 3\n [1]: Stairs go here.' });
+    const scale = (stored.width ?? 0) / start;
+    expect(await blueInPicture(page, fixtures.readJobFile(stored), scale, [mark], 'red')).toEqual([true]);
   });
 });

@@ -120,7 +120,7 @@ export function addThirdParty(ctx: ServiceContext, username: string, fullName: s
       thirdPartyClientEmail: email,
       fullName: fullName.trim(),
     };
-  })();
+  }).immediate();
 }
 
 export function listThirdParties(ctx: ServiceContext, userId: number): ThirdPartyUser[] {

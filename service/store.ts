@@ -115,7 +115,7 @@ export function storeFiles(
       });
       for (const p of written) ctx.files.publish(p);
       return { jobId, fileIds };
-    })();
+    }).immediate();
   } catch (err) {
     for (const p of written) ctx.files.remove(p);
     throw err;

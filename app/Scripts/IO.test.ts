@@ -146,12 +146,10 @@ describe('an attachment', () => {
 });
 
 describe('the encoded list', () => {
-  it('is built on Apple from the hidden Base64 values, not from the pictures shown', async () => {
+  it('is built on Apple from the Base64 data the picker gave, not from the pictures shown', async () => {
     UsePlatform({ platformName: () => 'iOS' });
     await take({ address: gif(0), base64: 'Zmlyc3Q=' }, 1);
     await take({ address: gif(1), base64: 'c2Vjb25k' }, 2);
-    const hidden = list.querySelector('.IoImageWrapper > :first-child') as HTMLInputElement;
-    expect([hidden.type, hidden.className]).toEqual(['hidden', 'base64Container']);
     await expect(ImageHandler.EncodedList(list)).resolves.toEqual([
       'data:image/jpeg;base64,Zmlyc3Q=',
       'data:image/jpeg;base64,c2Vjb25k',

@@ -2,8 +2,17 @@ import type { PictureRequest, PictureResult } from '../platform/picker';
 import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Platform } from '../platform/services';
 import { DeviceHelper, DevicesPlatform } from './Device';
-import type { SketchChoice } from './pictures/scan/attachedSketch';
-import { SketchesReady, TrackSketch } from './pictures/scan/pendingSketches';
+import {
+  type Attachment,
+  type Attachments,
+  AttachmentsOf,
+  EncodeAttachments,
+  Release,
+  Sent,
+  type SketchChoice,
+} from './pictures/attachments';
+import { WorkersAvailable } from './pictures/imageEncoding';
+import { SheetScanner } from './pictures/scan/sheetScanner';
 import { MessageType, Orvane } from './Resources';
 
 export const LocalStorage = {
@@ -61,37 +70,40 @@ function button(className: string, text: string): HTMLButtonElement {
   return el;
 }
 
-function loadPicture(address: string): Promise<HTMLImageElement> {
+/** Settles once the picture has loaded at this address (its size known), or fails. */
+function loaded(img: HTMLImageElement, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => resolve(img);
+    img.onload = () => resolve();
     img.onerror = () => reject(new Error('picture did not load'));
     img.src = address;
   });
 }
 
-/** Frees a picture's addresses: the one it shows, and the photo or the scan it holds besides. */
-function releasePicture(img: HTMLImageElement): void {
-  Platform().picker.release(img.dataset.photo ?? img.src);
-  if (img.dataset.scan) URL.revokeObjectURL(img.dataset.scan);
+/** The picture's file, read once so that a kept form and the workers have it whatever happens to its address. */
+async function fileOf(address: string): Promise<Blob | null> {
+  try {
+    const response = await fetch(address);
+    return response.ok ? await response.blob() : null;
+  } catch {
+    return null;
+  }
 }
 
-/** Every attached picture is checked as a sketch; the code that does it loads only then. */
-function checkSketch(wrapper: HTMLElement, img: HTMLImageElement, prior: SketchChoice | null): void {
-  const checking = import('./pictures/scan/attachedSketch')
-    .then(({ AttachedSketch }) =>
-      AttachedSketch.Attach({
-        wrapper,
-        img,
-        base64: wrapper.querySelector<HTMLInputElement>(':scope > input.base64Container'),
-        jpegOf: async (picture) => (await Orvane.Helpers.ImagesToBase64([picture], 'image/jpeg'))[0],
-        prior,
-      }),
-    )
-    .catch(() => undefined);
-  // A scan chosen before a reload is made again before anything is sent.
-  if (prior?.use === 'scan') TrackSketch(img, checking);
+/** The attachment each attachment element shows. */
+const shownBy = new WeakMap<HTMLElement, { list: Attachments; attachment: Attachment }>();
+
+/** Shows what the attachment shows now: its picture, and its size and choice for whoever looks. */
+async function show(img: HTMLImageElement, attachment: Attachment): Promise<void> {
+  const shown = Sent(attachment);
+  img.dataset.width = String(shown.width);
+  img.dataset.height = String(shown.height);
+  // A page the phone's scanner made is a scan from the start.
+  const use = attachment.origin === 'scanner' ? 'scan' : attachment.choice?.use;
+  if (use) img.dataset.sketch = use;
+  else delete img.dataset.sketch;
+  if (img.getAttribute('src') === shown.address) return;
+  img.src = shown.address;
+  await img.decode?.().catch(() => undefined);
 }
 
 /** The button over an attachment's picture, which enlarges it and shrinks it back. */
@@ -146,8 +158,11 @@ export const AttachmentHandlers = {
     const list = wrapper.parentElement;
     const neighbour = (wrapper.nextElementSibling ?? wrapper.previousElementSibling) as HTMLElement | null;
     ClosePanel(wrapper, false);
-    const img = wrapper.querySelector<HTMLImageElement>('img.IoImage');
-    if (img) releasePicture(img);
+    const held = shownBy.get(wrapper);
+    if (held) {
+      SheetScanner.Forget(held.attachment.key);
+      held.list.remove(held.attachment);
+    }
     wrapper.remove();
     if (list) nameToggles(list);
     if (neighbour) toggleOf(neighbour)?.focus({ preventScroll: true });
@@ -164,16 +179,9 @@ export const AttachmentHandlers = {
   },
 };
 
-function attachment(img: HTMLImageElement, number: number, base64: string | null): HTMLElement {
+function attachment(img: HTMLImageElement, number: number): HTMLElement {
   const wrapper = document.createElement('div');
   wrapper.className = 'IoImageWrapper';
-  if (base64 !== null) {
-    const hidden = document.createElement('input');
-    hidden.type = 'hidden';
-    hidden.className = 'base64Container';
-    hidden.value = base64;
-    wrapper.appendChild(hidden);
-  }
   const bar = document.createElement('div');
   bar.className = 'IoImageControl';
   const remove = button('btn danger IoImageRemove', 'Remove');
@@ -181,8 +189,6 @@ function attachment(img: HTMLImageElement, number: number, base64: string | null
   bar.append(remove, cancel);
   img.className = ImageHandler.DefaultImageSelector;
   img.setAttribute('name', `${ImageHandler.DefaultImageSelector}_${number}`);
-  img.dataset.width = String(img.naturalWidth);
-  img.dataset.height = String(img.naturalHeight);
   img.alt = 'Attached picture';
   img.draggable = false;
   // Over the picture, beside the bar rather than around it: a button holds no other buttons.
@@ -221,41 +227,75 @@ function openPicker(container: AttachmentList, camera: boolean): void {
   );
 }
 
+/** Where an attachment comes from: a photo, checked as a sketch, or a page the phone's own scanner flattened. */
+export type PictureOrigin = Attachment['origin'];
+
 export const ImageHandler = {
   /** The attachment list that receives the next picture. */
   ContainerElement: null as HTMLElement | null,
   DefaultImageSelector: 'IoImage',
 
-  /** `prior` is the sketch choice made for the picture before, when a kept form puts it back. */
-  async PictureSelected(data: PictureResult, prior: SketchChoice | null = null): Promise<void> {
+  /**
+   * Adds a picture to the list. A photo is looked at by the scanning worker, which gives its size
+   * and a smaller copy to show, and is checked as a sketch; where the worker cannot, or for a page
+   * the phone's scanner made, the picture is loaded and shown as it is. `prior` is the sketch
+   * choice made for the picture before, when a kept form puts it back.
+   */
+  async PictureSelected(
+    data: PictureResult,
+    prior: SketchChoice | null = null,
+    origin: PictureOrigin = 'photo',
+  ): Promise<void> {
     const list = ImageHandler.ContainerElement;
     const address = typeof data === 'string' ? data : data.address;
     const platform = DeviceHelper.GetDevice();
     const fits =
       (platform === DevicesPlatform.Android && typeof data === 'string') ||
-      (platform === DevicesPlatform.Apple && typeof data !== 'string');
+      (platform === DevicesPlatform.Apple && (typeof data !== 'string' || origin === 'scanner'));
     if (!list || !fits) {
       Platform().picker.release(address);
       return;
     }
-    const number = ImageHandler.Pictures(list).length;
-    let img: HTMLImageElement;
+    const attachments = AttachmentsOf(list);
+    const number = attachments.items.length;
+    // A scanner's page is encoded and sent as any picture; a photo on Apple goes as its own data.
+    const base64 = typeof data === 'string' || origin === 'scanner' ? null : data.base64;
+    const checked = origin === 'photo' && WorkersAvailable();
+    const img = new Image();
+    img.decoding = 'async';
+    const held = attachments.add(origin, { file: null, address, width: 0, height: 0, base64 });
+    const wrapper = attachment(img, number);
+    shownBy.set(wrapper, { list: attachments, attachment: held });
+    // The worker looks at the photo while the page loads it: the look is what takes time.
+    const view = { wrapper, show: () => show(img, held) };
+    const checking = checked
+      ? import('./pictures/scan/attachedSketch')
+          .then(({ AttachedSketch }) => AttachedSketch.Attach(attachments, held, view, prior))
+          .catch(() => false)
+      : Promise.resolve(false);
+    // Read beside the look at it; from then on a kept form and the encoder take the file.
+    const reading = fileOf(address).then((file) => void (held.photo.file = file));
     try {
-      img = await loadPicture(address);
+      await loaded(img, address);
     } catch {
-      Platform().picker.release(address);
+      attachments.remove(held);
       ImageHandler.PictureError('picture did not load');
       return;
     }
     // The user may have left the screen while the picture loaded.
     if (!list.isConnected) {
-      Platform().picker.release(address);
+      attachments.remove(held);
       return;
     }
-    const wrapper = attachment(img, number, typeof data === 'string' ? null : data.base64);
+    // Measured as loaded, until the worker measures it (the same, EXIF orientation applied).
+    if (held.photo.width === 0) {
+      held.photo.width = img.naturalWidth;
+      held.photo.height = img.naturalHeight;
+    }
     list.appendChild(wrapper);
     nameToggles(list);
-    checkSketch(wrapper, img, prior);
+    await show(img, held);
+    await Promise.all([checking, reading]);
   },
 
   PictureError(_error?: unknown): void {
@@ -267,24 +307,51 @@ export const ImageHandler = {
     return Array.from(list.querySelectorAll<HTMLImageElement>('.IoImageWrapper > img.IoImage'));
   },
 
-  /** What the upload records carry for a list: data URLs on Android and Apple, nothing elsewhere. */
-  async EncodedList(list: ParentNode): Promise<string[] | undefined> {
-    await SketchesReady(ImageHandler.Pictures(list));
-    switch (DeviceHelper.GetDevice()) {
-      case DevicesPlatform.Android:
-        return Orvane.Helpers.ImagesToBase64(ImageHandler.Pictures(list), 'image/jpeg');
-      case DevicesPlatform.Apple:
-        return Array.from(list.querySelectorAll<HTMLInputElement>('.IoImageWrapper > input.base64Container')).map(
-          (hidden) => `data:image/jpeg;base64,${hidden.value}`,
-        );
-      default:
-        return undefined;
+  /** What the upload records carry for a list: JPEG data URLs on Android and Apple, nothing elsewhere. */
+  async EncodedList(list: HTMLElement): Promise<string[] | undefined> {
+    const platform = DeviceHelper.GetDevice();
+    if (platform !== DevicesPlatform.Android && platform !== DevicesPlatform.Apple) return undefined;
+    return EncodeAttachments(AttachmentsOf(list).items);
+  },
+
+  /** Frees the pictures of a screen that is being left; what they hold stays for a kept form. */
+  ReleaseAll(scope: ParentNode): void {
+    for (const wrapper of scope.querySelectorAll<HTMLElement>('.IoImageWrapper')) {
+      const held = shownBy.get(wrapper);
+      if (held) Release(held.attachment);
     }
   },
 
-  /** Frees the pictures of a screen that is being left. */
-  ReleaseAll(scope: ParentNode): void {
-    for (const img of ImageHandler.Pictures(scope)) releasePicture(img);
+  /** Empties an attachment list, freeing what it held. */
+  Clear(list: HTMLElement): void {
+    AttachmentsOf(list).clear();
+    list.querySelectorAll(':scope > .IoImageWrapper').forEach((w) => w.remove());
+  },
+};
+
+export const Scanner = {
+  /**
+   * Opens the phone's own document scanner; each page it hands back, flattened already, is
+   * attached as a scan: no "Check sketch", and it is sent as it is.
+   */
+  async ScanSketch(container: AttachmentList): Promise<void> {
+    const list = listElement(container);
+    const scanner = Platform().documentScanner;
+    if (!list || !scanner) {
+      Orvane.Helpers.Message('Error', 'Unable to scan sketch.', MessageType.Error);
+      return;
+    }
+    let pages: string[];
+    try {
+      pages = await scanner.scan();
+    } catch {
+      Orvane.Helpers.Message('Error', 'Unable to scan sketch.', MessageType.Error);
+      return;
+    }
+    for (const page of pages) {
+      ImageHandler.ContainerElement = list;
+      await ImageHandler.PictureSelected(page, null, 'scanner');
+    }
   },
 };
 

@@ -2,7 +2,7 @@ import { EndpointPaths, JobFileSegments } from '../api/records';
 import { Loading } from '../platform/loading';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
-import { EncodeImages } from './pictures/imageEncoding';
+import { EncodeImages, ShownPicture } from './pictures/imageEncoding';
 
 export const ProjectConfigurationLevel = { Debug: 0, Local: 1, Live: 2 } as const;
 export const FloorplanType = { Sketch: 1, Draft: 2, Ammendments: 3, Final: 4 } as const;
@@ -208,7 +208,7 @@ const Helpers = {
   },
 
   ImagesToBase64(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
-    return EncodeImages(images, contentType);
+    return EncodeImages(images.map(ShownPicture), contentType);
   },
 };
 

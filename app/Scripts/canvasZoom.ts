@@ -1,124 +1,111 @@
-// Zoom of the editor's canvas. The canvas itself grows and every object is scaled and moved with
-// it, so a zoomed canvas scrolls inside its area instead of being magnified in place, and an
-// export of a zoomed canvas has more pixels.
-
-import type { ZoomableCanvas } from './editor/types';
+// Zoom of the editor's canvas: its level, and the scale the canvas is shown at. One is made with
+// each visit of the editor. A step enlarges the canvas element itself, so that a zoomed canvas
+// scrolls inside its area rather than being magnified in place, and draws the plan and the marks
+// larger with it; the marks themselves never change.
+import type { ZoomedCanvas } from './editor/types';
 
 const MAX_DIMENSION = 2000;
+const SCALE_FACTOR = 1.2;
+const MAX_ZOOM = 9;
+const MIN_ZOOM = -2;
 
-let editorCanvas: ZoomableCanvas | null = null;
+export class CanvasZoom {
+  static readonly SCALE_FACTOR = SCALE_FACTOR;
+  static readonly MAX_ZOOM = MAX_ZOOM;
+  static readonly MIN_ZOOM = MIN_ZOOM;
+  private scale = 1;
+  private level = 1;
 
-function scaleCanvas(canvas: ZoomableCanvas, factor: number): void {
-  canvas.setDimensions({ width: canvas.getWidth() * factor, height: canvas.getHeight() * factor });
-  for (const object of canvas.getObjects()) {
-    object.scaleX *= factor;
-    object.scaleY *= factor;
-    object.left *= factor;
-    object.top *= factor;
-    object.setCoords();
+  constructor(private readonly canvas: ZoomedCanvas) {}
+
+  /** The product of all factors applied since the last reset. */
+  get canvasScale(): number {
+    return this.scale;
   }
-  canvas.requestRenderAll();
-}
 
-/** The steps from the current level toward `level` that the rules allow, and what they multiply by. */
-function plan(canvas: ZoomableCanvas, level: number): { steps: number; factor: number } {
-  const z = CanvasZoom;
-  let steps = 0;
-  let factor = 1;
-  if (level > z.zoomLevel) {
-    // Each step's size test looks at the editor's canvas, which grows only when it is the one zoomed.
-    const grows = canvas === editorCanvas;
-    let width = editorCanvas?.getWidth() ?? 0;
-    let height = editorCanvas?.getHeight() ?? 0;
-    while (z.zoomLevel + steps < Math.min(level, z.MAX_ZOOM)) {
-      if (editorCanvas && (width > MAX_DIMENSION || height > MAX_DIMENSION)) break;
-      steps += 1;
-      factor *= z.SCALE_FACTOR;
-      if (grows) {
-        width *= z.SCALE_FACTOR;
-        height *= z.SCALE_FACTOR;
+  get zoomLevel(): number {
+    return this.level;
+  }
+
+  /** The steps from the current level toward `level` that the rules allow, and what they multiply by. */
+  private plan(level: number): { steps: number; factor: number } {
+    let steps = 0;
+    let factor = 1;
+    if (level > this.level) {
+      // Each step's size test comes before it, so the last may take the canvas past the limit.
+      let { width, height } = this.canvas.Size();
+      while (this.level + steps < Math.min(level, MAX_ZOOM) && width <= MAX_DIMENSION && height <= MAX_DIMENSION) {
+        steps += 1;
+        factor *= SCALE_FACTOR;
+        width *= SCALE_FACTOR;
+        height *= SCALE_FACTOR;
+      }
+    } else {
+      while (this.level + steps > Math.max(level, MIN_ZOOM)) {
+        steps -= 1;
+        factor /= SCALE_FACTOR;
       }
     }
-  } else {
-    while (z.zoomLevel + steps > Math.max(level, z.MIN_ZOOM)) {
-      steps -= 1;
-      factor *= 1 / z.SCALE_FACTOR;
-    }
+    return { steps, factor };
   }
-  return { steps, factor };
-}
 
-export const CanvasZoom = {
-  canvasScale: 1,
-  SCALE_FACTOR: 1.2,
-  zoomLevel: 1,
-  MAX_ZOOM: 9,
-  MIN_ZOOM: -2,
+  ZoomIn(): void {
+    this.ZoomTo(this.level + 1);
+  }
 
-  /** The editor's canvas: the default of every step and the one the size test looks at. */
-  SetEditorCanvas(canvas: ZoomableCanvas | null): void {
-    editorCanvas = canvas;
-  },
-
-  ZoomIn(canvas: ZoomableCanvas | null = editorCanvas): void {
-    CanvasZoom.ZoomTo(CanvasZoom.zoomLevel + 1, canvas);
-  },
-
-  ZoomOut(canvas: ZoomableCanvas | null = editorCanvas): void {
-    CanvasZoom.ZoomTo(CanvasZoom.zoomLevel - 1, canvas);
-  },
+  ZoomOut(): void {
+    this.ZoomTo(this.level - 1);
+  }
 
   /**
-   * As many single steps toward `level` as the rules allow, applied to the canvas as one: the
-   * state ends as the steps would leave it, but the canvas is resized once. Returns the factor.
+   * As many single steps toward `level` as the rules allow, shown as one: the state ends as the
+   * steps would leave it, and the canvas is shown once. Returns the factor.
    */
-  ZoomTo(level: number, canvas: ZoomableCanvas | null = editorCanvas): number {
-    if (!canvas) return 1;
-    const { steps, factor } = plan(canvas, level);
+  ZoomTo(level: number): number {
+    const { steps, factor } = this.plan(level);
     if (steps === 0) return 1;
-    for (let i = 0; i < Math.abs(steps); i++) {
-      if (steps > 0) CanvasZoom.canvasScale *= CanvasZoom.SCALE_FACTOR;
-      else CanvasZoom.canvasScale /= CanvasZoom.SCALE_FACTOR;
-    }
-    CanvasZoom.zoomLevel += steps;
-    scaleCanvas(canvas, factor);
+    for (let i = 0; i < Math.abs(steps); i++)
+      this.scale = steps > 0 ? this.scale * SCALE_FACTOR : this.scale / SCALE_FACTOR;
+    this.level += steps;
+    this.canvas.Show(this.scale);
     return factor;
-  },
+  }
 
-  ResetZoom(canvas: ZoomableCanvas | null = editorCanvas): void {
-    if (!canvas) return;
-    CanvasZoom.zoomLevel = 1;
-    scaleCanvas(canvas, 1 / CanvasZoom.canvasScale);
-    CanvasZoom.canvasScale = 1;
-  },
+  ResetZoom(): void {
+    this.level = 1;
+    this.scale = 1;
+    this.canvas.Show(1);
+  }
 
   /** As large as allowed; the last step may take the larger side past the size limit. */
-  ZommInMax(canvas: ZoomableCanvas | null = editorCanvas): void {
-    CanvasZoom.ZoomTo(CanvasZoom.MAX_ZOOM, canvas);
-  },
+  ZommInMax(): void {
+    this.ZoomTo(MAX_ZOOM);
+  }
 
-  /** The factors, from where the editor's canvas is now, of the lowest level and the highest it can reach. */
+  /** The scale the canvas would be shown at as large as allowed, without showing it. */
+  MaxScale(): number {
+    return this.scale * this.plan(MAX_ZOOM).factor;
+  }
+
+  /** The factors, from where the canvas is now, of the lowest level and the highest it can reach. */
   ScaleRange(): { min: number; max: number } {
-    if (!editorCanvas) return { min: 1, max: 1 };
-    return { min: plan(editorCanvas, CanvasZoom.MIN_ZOOM).factor, max: plan(editorCanvas, CanvasZoom.MAX_ZOOM).factor };
-  },
+    return { min: this.plan(MIN_ZOOM).factor, max: this.plan(MAX_ZOOM).factor };
+  }
 
   /** The level nearest to the current one enlarged by `scale` (as a pinch leaves it). */
   LevelFor(scale: number): number {
-    if (!(scale > 0)) return CanvasZoom.zoomLevel;
-    return CanvasZoom.zoomLevel + Math.round(Math.log(scale) / Math.log(CanvasZoom.SCALE_FACTOR));
-  },
+    if (!(scale > 0)) return this.level;
+    return this.level + Math.round(Math.log(scale) / Math.log(SCALE_FACTOR));
+  }
 
+  /** Back to the first level, without touching the canvas. */
   ClearZoom(): void {
-    CanvasZoom.canvasScale = 1;
-    CanvasZoom.SCALE_FACTOR = 1.2;
-    CanvasZoom.zoomLevel = 1;
-    CanvasZoom.MAX_ZOOM = 9;
-    CanvasZoom.MIN_ZOOM = -2;
-  },
+    this.scale = 1;
+    this.level = 1;
+  }
 
   IsMaxDimension(): boolean {
-    if (!editorCanvas) return false;
-    return editorCanvas.getWidth() > MAX_DIMENSION || editorCanvas.getHeight() > MAX_DIMENSION;
-  },
-};
+    const { width, height } = this.canvas.Size();
+    return width > MAX_DIMENSION || height > MAX_DIMENSION;
+  }
+}

@@ -1,24 +1,32 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import template from '../pages/requestAmendments.html?raw';
-import { CanvasZoom } from './canvasZoom';
 import { ScreenFrom } from '../../testing/document';
-import { PlainCanvas, PlainObject } from '../../testing/plainCanvas';
-import { AmendmentsHelper, RequestAmendmentsScreen, Tools } from './requestAmendments';
+import { PlainCanvas, PlainKit, PlainObject, PlainStroke } from '../../testing/plainCanvas';
+import type { AmendmentEditor } from './editor/session';
+import { Tools } from './editor/tools';
+import { AmendmentsHelper, type EditorVisit, RequestAmendmentsScreen } from './requestAmendments';
 
 let screen: HTMLElement;
 let canvas: PlainCanvas;
+let visit: EditorVisit;
 
 function openScreen(): void {
   screen = ScreenFrom(template);
-  RequestAmendmentsScreen.BeforeShow?.(screen, null);
+  visit = RequestAmendmentsScreen.Visit!(screen, { JobID: 0 }) as EditorVisit;
+  visit.BeforeShow();
   canvas = new PlainCanvas(600, 800);
-  AmendmentsHelper.UserCanvas = canvas;
-  CanvasZoom.ClearZoom();
-  CanvasZoom.SetEditorCanvas(canvas);
-  AmendmentsHelper.Kit = {
-    CreateNumber: (text: string, left: number, top: number) => new PlainObject('text', left, top, 20, 40, text),
-    SetTouchScrolling: () => undefined,
-  } as unknown as typeof AmendmentsHelper.Kit;
+  editor().UseCanvas(canvas, PlainKit());
+}
+
+function editor(): AmendmentEditor {
+  const open = visit.editor;
+  if (!open) throw new Error('no editor');
+  return open;
+}
+
+/** The canvas's objects, bottom to top, by kind and place. */
+function shown(): string[] {
+  return canvas.objects.map((o) => `${o.type} ${o.text ?? ''}@${Math.round(o.left)},${Math.round(o.top)}`);
 }
 
 function choose(tool: string): void {
@@ -36,7 +44,7 @@ const noteText = (): HTMLTextAreaElement => screen.querySelector<HTMLTextAreaEle
 
 /** A tap with the Annotation tool on a free spot, then a note typed and confirmed (or cancelled). */
 function place(text: string | null, x = 100, y = 100): void {
-  AmendmentsHelper.PointerReleased({ x, y });
+  editor().PointerReleased({ x, y });
   if (text === null) return tap('annotationCancelButton');
   noteText().value = text;
   tap('annotationOkButton');
@@ -51,18 +59,18 @@ describe('numbered notes', () => {
     place('Wider hall');
     place('Add window');
     place(null);
-    expect(AmendmentsHelper.Notes.Counter).toBe(3);
+    expect(editor().document.Counter).toBe(3);
     expect(canvas.numbers()).toEqual(['1', '2', '3']);
 
     choose(Tools.Eraser);
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('2') });
+    editor().ObjectSelected(canvas.number('2'));
     expect(canvas.numbers()).toEqual(['1', '3']);
-    expect(AmendmentsHelper.Notes.Counter).toBe(3);
+    expect(editor().document.Counter).toBe(3);
 
     choose(Tools.Annotation);
     place('');
     expect(canvas.numbers()).toEqual(['1', '3', '4']);
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door. [3]: Add window. [4]: .');
+    expect(editor().document.Comments()).toBe(' [1]: Move door. [3]: Add window. [4]: .');
   });
 
   test('a tap on a number edits it; cancelling the edit leaves it and its note as they were', () => {
@@ -71,25 +79,25 @@ describe('numbered notes', () => {
     const one = canvas.number('1');
     expect([one.left, one.top]).toEqual([50, 55]);
     // Selecting happens on the way down, the release follows over the same number.
-    AmendmentsHelper.ObjectSelected({ target: one });
-    AmendmentsHelper.PointerReleased({ x: 55, y: 60, target: one });
+    editor().ObjectSelected(one);
+    editor().PointerReleased({ x: 55, y: 60, target: one });
     expect(noteText().value).toBe('Move door');
     expect(screen.querySelector('#annotationPanel')?.classList.contains('open')).toBe(true);
     noteText().value = 'Something else';
     tap('annotationCancelButton');
     expect(canvas.numbers()).toEqual(['1']);
-    expect(AmendmentsHelper.Notes.Notes).toEqual([{ id: 1, text: 'Move door' }]);
-    expect(AmendmentsHelper.Notes.Counter).toBe(1);
+    expect(editor().document.Notes).toEqual([{ id: 1, text: 'Move door' }]);
+    expect(editor().document.Counter).toBe(1);
   });
 
   test('a note comes back as the text typed, never as markup', () => {
     choose(Tools.Annotation);
     const typed = '<img src=x onerror="alert(1)"> & <b>bold</b>';
     place(typed);
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    editor().ObjectSelected(canvas.number('1'));
     expect(noteText().value).toBe(typed);
     expect(screen.querySelector('img, b')).toBeNull();
-    expect(AmendmentsHelper.CommentsText()).toBe(` [1]: ${typed}.`);
+    expect(editor().document.Comments()).toBe(` [1]: ${typed}.`);
   });
 
   test('numbers placed under another tool stay locked when Annotation is chosen', () => {
@@ -110,9 +118,9 @@ describe('strokes', () => {
     { width: 2.9, kept: false },
     { width: 3, kept: true },
   ])('a stroke $width wide is kept: $kept', ({ width, kept }) => {
-    const path = new PlainObject('path', 10, 10, width, 120);
+    const path = PlainStroke(10, 10, width);
     canvas.add(path);
-    AmendmentsHelper.PathCreationHalder({ path });
+    editor().PathCreated(path);
     expect(canvas.objects.includes(path)).toBe(kept);
     if (kept)
       expect([path.selectable, path.lockMovementX, path.hasControls, path.hasBorders]).toEqual([
@@ -131,7 +139,7 @@ describe('fitting a plan', () => {
     { plan: [500, 2000], shown: [200, 800] },
   ])('a plan $plan on a canvas 600 × 800 is shown $shown', ({ plan, shown }) => {
     const picture = new PlainObject('image', 0, 0, plan[0], plan[1]);
-    AmendmentsHelper.SetImageAspectRatio(picture);
+    AmendmentsHelper.SetImageAspectRatio(picture, canvas);
     expect(picture.width * picture.scaleX).toBeCloseTo(shown[0], 6);
     expect(picture.height * picture.scaleY).toBeCloseTo(shown[1], 6);
   });
@@ -139,9 +147,9 @@ describe('fitting a plan', () => {
 
 /** A kept stroke, as the pen makes it. */
 function draw(left = 40, top = 60): PlainObject {
-  const path = new PlainObject('path', left, top, 30, 30);
+  const path = PlainStroke(left, top);
   canvas.add(path);
-  AmendmentsHelper.PathCreationHalder({ path });
+  editor().PathCreated(path);
   return path;
 }
 
@@ -156,28 +164,26 @@ describe('undo and redo', () => {
     const path = draw(40, 60);
     choose(Tools.Move);
     path.left = 200;
-    AmendmentsHelper.ObjectMoved(path, { left: 40, top: 60, scaleX: 1, scaleY: 1, angle: 0 });
-    const other = draw(300, 300);
+    editor().ObjectMoved(path);
+    draw(300, 300);
     choose(Tools.Eraser);
-    AmendmentsHelper.ObjectSelected({ target: path });
-    expect(canvas.objects).toEqual([other]);
+    editor().ObjectSelected(canvas.objects[0]);
+    expect(shown()).toEqual(['path @300,300']);
 
     tap('undoButton');
     // Back in its place in the stacking order, where it was dragged to.
-    expect(canvas.objects).toEqual([path, other]);
-    expect(path.left).toBe(200);
+    expect(shown()).toEqual(['path @200,60', 'path @300,300']);
     // Brought back under the Eraser, it can be erased again.
-    expect(path.selectable).toBe(true);
+    expect(canvas.objects[0].selectable).toBe(true);
     tap('undoButton');
     tap('undoButton');
-    expect(canvas.objects).toEqual([path]);
-    expect(path.left).toBe(40);
+    expect(shown()).toEqual(['path @40,60']);
     tap('undoButton');
-    expect(canvas.objects).toEqual([]);
+    expect(shown()).toEqual([]);
     expect(button('undoButton').disabled).toBe(true);
 
     for (let i = 0; i < 4; i++) tap('redoButton');
-    expect(canvas.objects).toEqual([other]);
+    expect(shown()).toEqual(['path @300,300']);
     expect(button('redoButton').disabled).toBe(true);
     expect(button('undoButton').disabled).toBe(false);
   });
@@ -186,28 +192,28 @@ describe('undo and redo', () => {
     choose(Tools.Annotation);
     place('Move door');
     place('Wider hall', 200, 200);
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    editor().ObjectSelected(canvas.number('1'));
     noteText().value = 'Move the door';
     tap('annotationOkButton');
     choose(Tools.Eraser);
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('2') });
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door.');
+    editor().ObjectSelected(canvas.number('2'));
+    expect(editor().document.Comments()).toBe(' [1]: Move the door.');
 
     tap('undoButton');
     expect(canvas.numbers()).toEqual(['1', '2']);
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door. [2]: Wider hall.');
+    expect(editor().document.Comments()).toBe(' [1]: Move the door. [2]: Wider hall.');
     tap('undoButton');
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door. [2]: Wider hall.');
+    expect(editor().document.Comments()).toBe(' [1]: Move door. [2]: Wider hall.');
     tap('undoButton');
     expect(canvas.numbers()).toEqual(['1']);
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move door.');
+    expect(editor().document.Comments()).toBe(' [1]: Move door.');
     // The number undone is the next one given.
-    expect(AmendmentsHelper.Notes.Counter).toBe(1);
+    expect(editor().document.Counter).toBe(1);
 
     tap('redoButton');
     tap('redoButton');
-    expect(AmendmentsHelper.CommentsText()).toBe(' [1]: Move the door. [2]: Wider hall.');
-    expect(AmendmentsHelper.Notes.Counter).toBe(2);
+    expect(editor().document.Comments()).toBe(' [1]: Move the door. [2]: Wider hall.');
+    expect(editor().document.Counter).toBe(2);
     // A number brought back under the Eraser can be erased again; under Annotation it could be edited.
     expect(canvas.number('2').selectable).toBe(true);
   });
@@ -217,7 +223,7 @@ describe('undo and redo', () => {
     place(null);
     expect(button('undoButton').disabled).toBe(true);
     place('Kept');
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    editor().ObjectSelected(canvas.number('1'));
     tap('annotationOkButton');
     tap('undoButton');
     expect(canvas.numbers()).toEqual([]);
@@ -225,29 +231,31 @@ describe('undo and redo', () => {
     draw();
     tap('resetCanvasButton');
     expect([button('undoButton').disabled, button('redoButton').disabled]).toEqual([true, true]);
-    expect(canvas.objects).toEqual([]);
+    expect(shown()).toEqual([]);
     expect(listed()).toEqual([]);
   });
 
-  test('a mark undone after a zoom comes back where it belongs at the new zoom', () => {
+  test('marks stay where they were put on the plan through zooms: the view scales, not the marks', () => {
     const path = draw(100, 50);
     choose(Tools.Eraser);
-    AmendmentsHelper.ObjectSelected({ target: path });
-    CanvasZoom.ZoomIn();
-    CanvasZoom.ZoomIn();
+    editor().ObjectSelected(path);
+    editor().zoom.ZoomIn();
+    editor().zoom.ZoomIn();
     tap('undoButton');
-    expect(path.left).toBeCloseTo(144, 9);
-    expect(path.top).toBeCloseTo(72, 9);
-    expect(path.scaleX).toBeCloseTo(1.44, 9);
+    expect(shown()).toEqual(['path @100,50']);
+    expect(canvas.objects[0].scaleX).toBe(1);
+    expect(canvas.viewportTransform[0]).toBeCloseTo(1.44, 9);
+    expect(canvas.width).toBeCloseTo(600 * 1.44, 9);
 
     choose(Tools.Move);
-    path.left = 288;
-    AmendmentsHelper.ObjectMoved(path, { left: 144, top: 72, scaleX: 1.44, scaleY: 1.44, angle: 0 });
-    CanvasZoom.ResetZoom();
+    canvas.objects[0].left = 200;
+    editor().ObjectMoved(canvas.objects[0]);
+    editor().zoom.ResetZoom();
     tap('undoButton');
-    expect(path.left).toBeCloseTo(100, 9);
+    expect(shown()).toEqual(['path @100,50']);
     tap('redoButton');
-    expect(path.left).toBeCloseTo(200, 9);
+    expect(shown()).toEqual(['path @200,50']);
+    expect(canvas.viewportTransform[0]).toBe(1);
   });
 });
 
@@ -261,7 +269,7 @@ describe('the notes list', () => {
     expect(section.hidden).toBe(false);
     expect(listed()).toEqual(['1 Move door', '2 No text yet']);
     choose(Tools.Eraser);
-    AmendmentsHelper.ObjectSelected({ target: canvas.number('1') });
+    editor().ObjectSelected(canvas.number('1'));
     expect(listed()).toEqual(['2 No text yet']);
     tap('undoButton');
     expect(listed()).toEqual(['1 Move door', '2 No text yet']);

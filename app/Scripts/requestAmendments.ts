@@ -3,13 +3,9 @@
 // editor (editor/), which is made when the screen opens and dropped when it is left; Fabric is
 // loaded only then, since the jobs list imports this module just to hand over the job.
 import { OnTap } from '../platform/dom';
-import { ClosePanel, type ScreenController } from '../platform/screens';
+import { ClosePanel, Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
 import { CanvasZoom } from './canvasZoom';
-import { FitPicture } from './editor/drafts';
-import type { Placement } from './editor/history';
-import type { EditorKit } from './editor/kit';
-import { EditHistory } from './editor/history';
-import { NoteStore } from './editor/notes';
+import { FitPicture } from './editor/drawing';
 import { AmendmentEditor } from './editor/session';
 import {
   ConfigurePenTool,
@@ -19,61 +15,44 @@ import {
   ToggleFreeDrawing,
   ToggleObjectLock,
 } from './editor/toolbox';
-import { Tools } from './editor/tools';
-import type { EditorCanvas, EditorObject, PointerRelease, Size } from './editor/types';
-import { KeptMarks } from './offline/marksKeeping';
+import type { EditorCanvas, EditorObject, PointerRelease } from './editor/types';
 import { Outbox } from './sends/outbox';
 import template from '../pages/requestAmendments.html?raw';
-
-export type { EditorCanvas, EditorObject, PointerRelease } from './editor/types';
-export type { Note } from './editor/notes';
-export { PenColours, Tools } from './editor/tools';
-export { FitSize } from './editor/drafts';
 
 /** An object was selected: the object. */
 export interface SelectionEvent {
   target?: EditorObject;
 }
 
-/** What the open editor keeps on the phone of its marks. */
-let keptMarks: KeptMarks | null = null;
+/** What the editor is shown with: the job it amends. */
+export interface EditorInput {
+  JobID: number;
+}
+
+declare module '../platform/screens' {
+  interface ScreenInputs {
+    reqAmendPage: EditorInput;
+  }
+}
 
 /** The editor of the screen now open, if it is. */
 function current(): AmendmentEditor | null {
-  return AmendmentsHelper.Editor;
+  return Screens.CurrentVisit(EditorVisit)?.editor ?? null;
 }
 
 export const AmendmentsHelper = {
-  /** The job being amended, handed over by the jobs list. */
-  JobID: 0,
+  /** The job being amended, as the jobs list showed the screen with it; none while it is not open. */
+  get JobID(): number {
+    return Screens.CurrentVisit(EditorVisit)?.jobId ?? 0;
+  },
 
   /** The editor of the screen now open; none while it is not. */
-  Editor: null as AmendmentEditor | null,
+  get Editor(): AmendmentEditor | null {
+    return current();
+  },
 
   get UserCanvas(): EditorCanvas | null {
     return current()?.canvas ?? null;
-  },
-  set UserCanvas(canvas: EditorCanvas | null) {
-    const editor = current();
-    if (editor) editor.canvas = canvas;
-  },
-  /** The Fabric side of the editor, once loaded. */
-  get Kit(): EditorKit | null {
-    return current()?.kit ?? null;
-  },
-  set Kit(kit: EditorKit | null) {
-    const editor = current();
-    if (editor) editor.kit = kit;
-  },
-  get Tool(): string {
-    return current()?.tool ?? Tools.Pen;
-  },
-  /** The numbered notes and the annotation counter. */
-  get Notes(): NoteStore {
-    return current()?.notes ?? new NoteStore();
-  },
-  get History(): EditHistory {
-    return current()?.history ?? new EditHistory();
   },
 
   Initialize: (): Promise<void> => current()?.Initialize() ?? Promise.resolve(),
@@ -83,78 +62,49 @@ export const AmendmentsHelper = {
   ToggleFreeDrawing(canvas: EditorCanvas, enableDrawing: boolean): void {
     ToggleFreeDrawing(canvas, enableDrawing, current()?.kit ?? null, current()?.view ?? null);
   },
-  OpenPenSettings(): void {
-    const editor = current();
-    if (editor) OpenPenSettings(editor.view, editor.canvas);
-  },
-  ShowThickness(): void {
-    const editor = current();
-    if (editor) ShowThickness(editor.view);
-  },
   ConfigurePenTool(): void {
     const editor = current();
     if (editor) ConfigurePenTool(editor.view, editor.canvas, editor.kit);
   },
-  ChangeTool: (value: string): void => current()?.ChangeTool(value),
   PathCreationHalder: (e: { path: EditorObject }): void => current()?.PathCreated(e.path),
-  ObjectSelected: (e: SelectionEvent): void => current()?.ObjectSelected(e.target),
-  ObjectMoved: (object: EditorObject, from: Placement): void => current()?.ObjectMoved(object, from),
-  PointerReleased: (e: PointerRelease): void => current()?.PointerReleased(e),
   AnnotationCreationHandler: (e: PointerRelease): void => current()?.PlaceNumber(e),
   AnnotationChangeHandler: (e: SelectionEvent): void => current()?.NumberTapped(e.target),
   AnnotationRemovalHandler: (e: SelectionEvent): void => current()?.RemoveMark(e.target),
-  EditNote: (id: number): void => current()?.EditNote(id),
-  AnnotationOk: (): void => current()?.AnnotationOk(),
-  AnnotationCancel: (): void => current()?.AnnotationCancel(),
-  /** The notes as one text, keyed by number. */
-  CommentsText: (): string => current()?.notes.Comments() ?? '',
-  Undo: (): void => current()?.Undo(),
-  Redo: (): void => current()?.Redo(),
   LoadPlans: (): Promise<void> => current()?.drafts.LoadPlans() ?? Promise.resolve(),
-  DraftChanged: (): void => current()?.drafts.DraftChanged(),
-  LoadDraftContinue: (): Promise<void> => current()?.drafts.LoadDraftContinue() ?? Promise.resolve(),
-  LoadDraftCancel: (): void => current()?.drafts.LoadDraftCancel(),
-  PictureSize: (natural: Size): Size => current()?.drafts.PictureSize(natural) ?? natural,
   LoadPlanToCanvas: (fileID: number): Promise<void> => current()?.drafts.LoadPlanToCanvas(fileID) ?? Promise.resolve(),
 
   /** Fits the picture into the canvas, keeping its proportions; never enlarges it. */
   SetImageAspectRatio(
     img: Pick<EditorObject, 'width' | 'height' | 'scaleX' | 'scaleY' | 'setCoords'>,
-    limits?: Pick<EditorCanvas, 'getWidth' | 'getHeight' | 'requestRenderAll'>,
+    limits: Pick<EditorCanvas, 'getWidth' | 'getHeight'> | null = current()?.canvas ?? null,
   ): void {
-    const canvas = limits ?? current()?.canvas;
-    if (canvas) FitPicture(img, canvas);
+    if (limits) FitPicture(img, { width: limits.getWidth(), height: limits.getHeight() });
   },
 
   ResetCanvas: (): void => current()?.ResetCanvas(),
-  /** "Send": the marked-up canvas at its largest, the notes and the draft go to the service. */
+  /** "Send": the marked-up plan at its largest, the notes and the draft go to the service. */
   SubmitChanges: (): Promise<void> => current()?.SubmitChanges() ?? Promise.resolve(),
 };
 
-export const RequestAmendmentsScreen: ScreenController = {
-  template,
-  BeforeShow(screen) {
-    current()?.Abandon();
+/** One showing of the editor: the editor made for its job, dropped when the screen is left. */
+export class EditorVisit implements ScreenVisit<EditorInput> {
+  editor: AmendmentEditor | null = null;
+
+  constructor(
+    readonly page: HTMLElement,
+    readonly jobId: number,
+  ) {}
+
+  BeforeShow(): void {
+    const screen = this.page;
     const opened = new AmendmentEditor({
-      jobId: AmendmentsHelper.JobID,
+      jobId: this.jobId,
       screen,
-      zoom: CanvasZoom,
-      // Gone, or kept by the outbox to go later: the marks kept on the phone are no longer needed.
-      send: async (page, model, about, onSuccess, onFailure) =>
-        void (await Outbox.Send(
-          'amendment',
-          page,
-          model,
-          { ...about, release: () => kept.Sent() },
-          onSuccess,
-          onFailure,
-        )),
+      zoom: (canvas) => new CanvasZoom(canvas),
+      send: (page, model, about, onSuccess, onFailure) =>
+        Outbox.Send('amendment', page, model, about, onSuccess, onFailure),
     });
-    const kept = new KeptMarks(opened, screen);
-    keptMarks = kept;
-    opened.onChange = () => kept.Changed();
-    opened.onDraftShown = (draft) => void kept.DraftShown(draft);
-    AmendmentsHelper.Editor = opened;
+    this.editor = opened;
     const q = <T extends HTMLElement = HTMLElement>(selector: string): T | null => screen.querySelector<T>(selector);
     screen.querySelectorAll<HTMLInputElement>('input[name="amendTool"]').forEach((choice) =>
       choice.addEventListener('change', () => {
@@ -172,9 +122,9 @@ export const RequestAmendmentsScreen: ScreenController = {
     OnTap(q('#annotationCancelButton'), () => opened.AnnotationCancel());
     OnTap(q('#undoButton'), () => opened.Undo());
     OnTap(q('#redoButton'), () => opened.Redo());
-    OnTap(q('#zoomInButton'), () => CanvasZoom.ZoomIn());
-    OnTap(q('#zoomOutButton'), () => CanvasZoom.ZoomOut());
-    OnTap(q('#zoomResetButton'), () => CanvasZoom.ResetZoom());
+    OnTap(q('#zoomInButton'), () => opened.zoom.ZoomIn());
+    OnTap(q('#zoomOutButton'), () => opened.zoom.ZoomOut());
+    OnTap(q('#zoomResetButton'), () => opened.zoom.ResetZoom());
     q('#draftList')?.addEventListener('change', () => opened.drafts.DraftChanged());
     q('#draftPageList')?.addEventListener('change', () => opened.drafts.PageChanged());
     OnTap(q('#loadDraftCancelButton'), () => opened.drafts.LoadDraftCancel());
@@ -184,17 +134,19 @@ export const RequestAmendmentsScreen: ScreenController = {
     const area = q('#canvasArea');
     if (area) opened.WireGestures(area);
     opened.ShowChanges();
-  },
-  Shown(screen) {
-    const editor = AmendmentsHelper.Editor;
-    return editor?.view.page === screen ? editor.Initialize() : Promise.resolve();
-  },
-  Left(screen) {
-    const editor = AmendmentsHelper.Editor;
-    if (!editor || editor.view.page !== screen) return;
-    void keptMarks?.Stop();
-    keptMarks = null;
-    editor.Close();
-    AmendmentsHelper.Editor = null;
-  },
+  }
+
+  Shown(): Promise<void> {
+    return this.editor?.Initialize() ?? Promise.resolve();
+  }
+
+  Left(): void {
+    this.editor?.Close();
+    this.editor = null;
+  }
+}
+
+export const RequestAmendmentsScreen: ScreenController<EditorInput> = {
+  template,
+  Visit: (page, input) => new EditorVisit(page, input?.JobID ?? 0),
 };

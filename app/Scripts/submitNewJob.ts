@@ -12,6 +12,7 @@ import {
 } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
+import { SheetScanner } from './pictures/scan/sheetScanner';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import { KeptForms } from './offline/formKeeping';
@@ -232,6 +233,8 @@ export const SubmitNewJobScreen: ScreenController = {
       void NewJobHandler.ValidateAndSubmitForm(page);
     });
     Find(page, '#attachFileButton').addEventListener('click', () => NewJobHandler.AttachFiles(page));
+    // OpenCV.js takes a moment to start: it starts as the form opens, not at the first photo.
+    SheetScanner.Start();
     // Editing the external reference clears its mark, and nothing else.
     field(page, '#externalReference').addEventListener('input', () => {
       if (!inUse.has(page)) return;

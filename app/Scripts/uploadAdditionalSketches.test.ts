@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JobModelsPosted, StartServiceForScreens, type TestService } from '../../testing/service';
 import { Loading } from '../platform/loading';
+import type { DocumentScanner } from '../platform/documentScanner';
 import { BrowserPicker } from '../platform/picker';
 import { Screens } from '../platform/screens';
 import { LoadMainDocument, ShownBanner } from '../../testing/document';
 import { QueuedPicker } from '../../testing/picker';
 import { Gallery, ImageHandler, LocalStorage } from './IO';
+import { AttachmentsOf } from './pictures/attachments';
 import { AdditionalSketchHelper, UploadAdditionalSketchesScreen } from './uploadAdditionalSketches';
 import { eventually } from '../../testing/wait';
 import { UsePlatform } from '../../testing/platform';
@@ -134,5 +136,50 @@ describe('adding sketches to a job', () => {
     expect(ImageHandler.Pictures(page)).toHaveLength(1);
     expect(page.querySelector<HTMLButtonElement>('#submitSketchesButton')?.disabled).toBe(false);
     expect(Loading.IsShown()).toBe(false);
+  });
+});
+
+describe("the phone's own scanner", () => {
+  // The plugin cannot run here: a stand-in scanner hands back what it is told to.
+  const scanned = (pages: () => Promise<string[]>): DocumentScanner => ({ scan: vi.fn(pages) });
+  const pageOf = `data:image/jpeg;base64,${Buffer.from('page').toString('base64')}`;
+
+  afterEach(() => UsePlatform({ documentScanner: null }));
+
+  it('is not offered where there is none, as in a browser', async () => {
+    const page = await openFor(String(account.jobIds[0]), 'Flat 3');
+    expect(page.querySelector<HTMLButtonElement>('#scanSketchButton')?.hidden).toBe(true);
+  });
+
+  it.each(['iOS', 'Android'])(
+    'on %s, "Scan sketch" attaches each page as a scan, with no "Check sketch" to answer',
+    async (platform) => {
+      const scanner = scanned(async () => [pageOf, pageOf]);
+      UsePlatform({ platformName: () => platform, documentScanner: scanner });
+      const page = await openFor(String(account.jobIds[0]), 'Flat 3');
+      const button = page.querySelector<HTMLButtonElement>('#scanSketchButton')!;
+      expect([button.hidden, button.textContent]).toEqual([false, 'Scan sketch']);
+      button.click();
+      await eventually(() => expect(ImageHandler.Pictures(page)).toHaveLength(2));
+      const list = AttachmentsOf(page.querySelector<HTMLElement>('#sketchImages')!);
+      expect(list.items.map((a) => [a.origin, a.photo.base64])).toEqual([
+        ['scanner', null],
+        ['scanner', null],
+      ]);
+      expect(document.querySelector('dialog.check-sketch')).toBeNull();
+      expect(scanner.scan).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['backs out', async () => [], null],
+    ['fails', () => Promise.reject(new Error('camera busy')), 'Error / Unable to scan sketch.'],
+  ])('attaches nothing when the scanner %s', async (_case, pages, banner) => {
+    UsePlatform({ documentScanner: scanned(pages) });
+    const page = await openFor(String(account.jobIds[0]), 'Flat 3');
+    page.querySelector<HTMLButtonElement>('#scanSketchButton')!.click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ImageHandler.Pictures(page)).toHaveLength(0);
+    if (banner) expect(ShownBanner()).toBe(banner);
   });
 });

@@ -1,7 +1,9 @@
 import type { SketchUploadModel } from '../api/records';
 import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
-import { Camera, Gallery, ImageHandler } from './IO';
+import { Platform } from '../platform/services';
+import { Camera, Gallery, ImageHandler, Scanner } from './IO';
+import { SheetScanner } from './pictures/scan/sheetScanner';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import { KeptForms } from './offline/formKeeping';
@@ -103,6 +105,12 @@ export const UploadAdditionalSketchesScreen: ScreenController<SketchesInput> = {
     const list = Find<HTMLElement>(page, '#sketchImages');
     Find(page, '#chooseFileButton').addEventListener('click', () => Gallery.SelectPicture(list));
     Find(page, '#takePictureButton').addEventListener('click', () => Camera.TakePicture(list));
+    // The phone's own document scanner, where there is one: not in a browser.
+    const scan = Find<HTMLButtonElement>(page, '#scanSketchButton');
+    scan.hidden = Platform().documentScanner === null;
+    scan.addEventListener('click', () => void Scanner.ScanSketch(list));
+    // OpenCV.js takes a moment to start: it starts as the form opens, not at the first photo.
+    SheetScanner.Start();
     Find(page, '#uploadSketchesForm').addEventListener('submit', (e) => {
       e.preventDefault();
       void AdditionalSketchHelper.ValidateAndSubmitForm(page);

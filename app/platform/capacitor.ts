@@ -10,6 +10,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { CacheCleanerService } from './cacheCleaner';
 import type { AppContainer } from './container';
+import { NativeDocumentScanner } from './documentScanner';
 import { NativeDownloader, NativeFileActions } from './files';
 import { BrowserKeptSends } from './keptSends';
 import { CapacitorPicker } from './picker';
@@ -79,6 +80,16 @@ export async function CapacitorPlatform(): Promise<PlatformServices> {
     store: await preferencesStore(),
     container,
     picker: CapacitorPicker(),
+    documentScanner: NativeDocumentScanner(
+      async () => {
+        const { DocumentScanner, ResponseType } = await import('@capgo/capacitor-document-scanner');
+        return {
+          scanDocument: (options) =>
+            DocumentScanner.scanDocument({ ...options, responseType: ResponseType.ImageFilePath }),
+        };
+      },
+      (path) => Capacitor.convertFileSrc(path),
+    ),
     downloader: NativeDownloader(
       Filesystem,
       FileTransfer,

@@ -3,6 +3,7 @@
 // browser's.
 import type { CacheCleanerService } from './cacheCleaner';
 import { BrowserContainer, type AppContainer } from './container';
+import type { DocumentScanner } from './documentScanner';
 import type { FileActions, FileDownloader } from './files';
 import { BrowserKeptSends, type KeptSendStore } from './keptSends';
 import { BrowserPicker, type PicturePicker } from './picker';
@@ -15,6 +16,8 @@ export interface PlatformServices {
   store: KeyValueStore;
   container: AppContainer;
   picker: PicturePicker;
+  /** The phone's own document scanner; none in a browser. */
+  documentScanner: DocumentScanner | null;
   downloader: FileDownloader;
   /** Open and Share for a saved file: only the phone's shell has them, a browser keeps its downloads itself. */
   fileActions: FileActions | null;
@@ -36,6 +39,7 @@ export function BrowserPlatform(): PlatformServices {
     store: BrowserStore,
     container: BrowserContainer,
     picker: BrowserPicker,
+    documentScanner: null,
     downloader: browserDownloader,
     fileActions: null,
     cacheCleaner: null,

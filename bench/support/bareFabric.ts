@@ -6,8 +6,10 @@ import { Canvas, FabricImage, type FabricObject, type Path } from 'fabric/es';
 type Picture = HTMLImageElement | HTMLCanvasElement;
 
 /**
- * A bare Fabric canvas on `el` with the editor's objects. The plan is drawn from `picture` when
- * given (the picture as it came from the file host), else from the element the editor draws.
+ * A bare Fabric canvas on `el` with the editor's objects, placed in the bare canvas's own units
+ * (the editor's view transform taken into each object, as a bare zoom keeps them). The plan is
+ * drawn from `picture` when given (the picture as it came from the file host), else from the
+ * element the editor draws.
  */
 export async function BareCopy(el: HTMLCanvasElement, source: Canvas, picture?: Picture): Promise<Canvas> {
   const bare = new Canvas(el, {
@@ -17,25 +19,33 @@ export async function BareCopy(el: HTMLCanvasElement, source: Canvas, picture?: 
     selection: false,
     renderOnAddRemove: false,
   });
+  const view = source.viewportTransform[0];
   for (const object of source.getObjects()) {
     let copy: FabricObject;
     if (object instanceof FabricImage) {
       const element = (picture ?? object.getElement()) as Picture;
-      const shownWidth = object.width * object.scaleX;
-      const shownHeight = object.height * object.scaleY;
+      const shownWidth = object.width * object.scaleX * view;
+      const shownHeight = object.height * object.scaleY * view;
       copy = new FabricImage(element, {
         originX: object.originX,
         originY: object.originY,
-        left: object.left,
-        top: object.top,
+        left: object.left * view,
+        top: object.top * view,
         scaleX: shownWidth / element.width,
         scaleY: shownHeight / element.height,
         selectable: false,
       });
     } else {
       copy = await object.clone();
+      copy.set({
+        left: object.left * view,
+        top: object.top * view,
+        scaleX: object.scaleX * view,
+        scaleY: object.scaleY * view,
+      });
     }
     copy.objectCaching = false;
+    copy.setCoords();
     bare.add(copy);
   }
   bare.requestRenderAll();
@@ -73,6 +83,7 @@ export interface PlainScene {
   draw(context: CanvasRenderingContext2D, scale: number): void;
 }
 
+/** The scene of a bare Fabric canvas (made by BareCopy), as a plain 2-D canvas would draw it. */
 export function PlainCopy(source: Canvas, picture?: Picture): PlainScene {
   let plan: { element: Picture; left: number; top: number; width: number; height: number } | null = null;
   const strokes: PlainStroke[] = [];

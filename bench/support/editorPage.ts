@@ -5,7 +5,7 @@ import { OpenSignedIn } from './signIn';
 import type { Stack } from './stack';
 
 /**
- * `marksKept`: strokes were left on this draft at the last visit, so the editor first offers them
+ * `marksKept`: strokes were left at the last visit, so the editor asks first whether to put them
  * back; they are discarded, so that every visit starts from the plan alone.
  */
 export async function openEditor(page: Page, stack: Stack, account: NewAccount, marksKept = false): Promise<void> {
@@ -17,20 +17,20 @@ export async function openEditor(page: Page, stack: Stack, account: NewAccount, 
   await list.getByRole('button', { name: `Actions for job ${account.jobIds[0]}` }).click();
   await list.locator('#actionsPanel').getByRole('button', { name: 'Request amendments' }).click();
   await page.locator('section.screen#reqAmendPage:not([hidden])').waitFor();
-  // The plan is on the canvas once the drawn surface holds something besides white.
-  await page.waitForFunction(() => {
-    const el = document.querySelector<HTMLCanvasElement>('#reqAmendPage canvas.lower-canvas');
-    if (!el || el.width === 0) return false;
-    const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
-    if (!data) return false;
-    for (let i = 0; i < data.length; i += 64) if (data[i] < 200) return true;
-    return false;
-  });
   if (marksKept) {
     const question = page.getByRole('dialog', { name: 'Restore unsent marks?' });
     await question.getByRole('button', { name: 'Discard' }).click();
     await question.waitFor({ state: 'hidden' });
   }
+  // The plan is on the canvas once the drawn surface holds ink: a surface not drawn yet is clear.
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLCanvasElement>('#reqAmendPage canvas.lower-canvas');
+    if (!el || el.width === 0) return false;
+    const data = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
+    if (!data) return false;
+    for (let i = 0; i < data.length; i += 64) if (data[i + 3] > 0 && data[i] < 200) return true;
+    return false;
+  });
 }
 
 /** Strokes as Fabric receives them from a mouse, dispatched in the page (round trips would time the driver). */

@@ -284,6 +284,12 @@ export async function MakeSketchPhotos(options: SketchPhotoOptions = {}): Promis
   return out;
 }
 
+/** The sheet alone, flat and white to its edges, as a phone's document scanner hands a page back: a JPEG. */
+export async function ScannedPage(): Promise<{ jpeg: Buffer; width: number; height: number }> {
+  const jpeg = await sharp(Buffer.from(sheetSvg())).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+  return { jpeg, ...SheetPixels };
+}
+
 /** A photo's RGBA pixels as the app sees them: EXIF orientation applied first. */
 export async function DecodePhoto(jpeg: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
   const { data, info } = await sharp(jpeg).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -294,13 +300,37 @@ export async function DecodePhoto(jpeg: Buffer): Promise<{ data: Uint8ClampedArr
   };
 }
 
-/** A photo's reduced copy, as the worker makes it before it looks for the sheet. */
+/** How a photo is changed before it is looked at: blurred by a Gaussian, or darkened. */
+export interface Alteration {
+  /** The Gaussian's sigma as a share of the photo's diagonal. */
+  blurShare?: number;
+  /** Each channel multiplied by this, as a dimmer exposure gives, with a little sensor noise. */
+  darken?: number;
+}
+
+/**
+ * A photo's reduced copy as the scanning worker makes it (EXIF orientation applied, then scaled
+ * to the size given), after the alteration, if any, which is made at the photo's own size.
+ */
 export async function ReducePhoto(
   jpeg: Buffer,
   size: { width: number; height: number },
+  alteration: Alteration = {},
 ): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const { data, info } = await sharp(jpeg)
-    .rotate()
+  let image = sharp(jpeg, { limitInputPixels: false }).rotate();
+  if (alteration.blurShare || alteration.darken) {
+    const meta = await sharp(jpeg).metadata();
+    const diagonal = Math.hypot(meta.width ?? 0, meta.height ?? 0);
+    if (alteration.blurShare) image = image.blur(Math.max(0.3, alteration.blurShare * diagonal));
+    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+    if (alteration.darken) {
+      const rnd = random(12345);
+      for (let i = 0; i < data.length; i++)
+        data[i] = Math.max(0, Math.min(255, Math.round(data[i] * alteration.darken + (rnd() - 0.5) * 6)));
+    }
+    image = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  }
+  const { data, info } = await image
     .resize(size.width, size.height, { fit: 'fill' })
     .ensureAlpha()
     .raw()

@@ -9,50 +9,34 @@ import { PlanFiles } from '../offline/planFiles';
 import { FloorplanType, MessageType, Orvane } from '../Resources';
 import { DraftPages } from './draftPages';
 import type { EditorParts } from './kit';
-import type { EditorCanvas, EditorObject, Size } from './types';
+import type { EditorObject, Size } from './types';
 import type { EditorView } from './view';
+
+/** Where to open a job's drafts: a draft and its page. */
+export interface DraftPage {
+  draft: number;
+  page: number;
+}
+
+/** A draft's page on the canvas: the draft's name, and how many pages it has. */
+export interface ShownPage extends DraftPage {
+  name: string;
+  pages: number;
+}
 
 /** What the drafts need of the editor that holds them. */
 export interface DraftHost extends EditorParts {
   readonly view: EditorView;
-  /** The factor of the zoom's highest level, from where it is. */
-  maxZoom(): number;
+  /** The draft to open first (where unsent marks are to be put back), once known; none for the first draft. */
+  opening(): Promise<DraftPage | null>;
+  /** The size to draw a plan of this natural size at. */
+  pictureSize(natural: Size): Size;
   /** Takes every mark off, before another draft is loaded over them. */
   reset(): void;
   /** The job has no drafts: nothing can be drawn or sent. */
   noDrafts(): void;
-  /** A draft's plan is on the canvas. */
-  shown(fileID: number): void;
-}
-
-/** The size a picture is shown at when fitted into limits: shrunk to fit, never enlarged. */
-export function FitSize(picture: Size, limits: Size): Size {
-  let { width, height } = picture;
-  if (width > limits.width) {
-    height *= limits.width / width;
-    width = limits.width;
-  }
-  if (height > limits.height) {
-    width *= limits.height / height;
-    height = limits.height;
-  }
-  return { width, height };
-}
-
-/** Fits the picture into the canvas, keeping its proportions; never enlarges it. */
-export function FitPicture(
-  img: Pick<EditorObject, 'width' | 'height' | 'scaleX' | 'scaleY' | 'setCoords'>,
-  canvas: Pick<EditorCanvas, 'getWidth' | 'getHeight' | 'requestRenderAll'>,
-): void {
-  if (!(img.width > 0) || !(img.height > 0)) return;
-  const shown = FitSize(
-    { width: img.width * img.scaleX, height: img.height * img.scaleY },
-    { width: canvas.getWidth(), height: canvas.getHeight() },
-  );
-  img.scaleX = shown.width / img.width;
-  img.scaleY = shown.height / img.height;
-  img.setCoords();
-  canvas.requestRenderAll();
+  /** A draft's page is drawn: its picture, covering the plan's natural size, goes on the canvas. */
+  shown(picture: EditorObject, natural: Size, where: ShownPage): void;
 }
 
 function draftEntries(reply: unknown): JobFileEntry[] {
@@ -117,24 +101,23 @@ export class Drafts {
         option.textContent = draft.fileName;
         list.appendChild(option);
       }
-      if (drafts.length) {
-        // A list come afresh after the kept one keeps the draft on the canvas, if it is still listed.
-        if (this.shown > 0 && drafts.some((d) => d.id === this.shown)) {
-          host.view.ShowDraft(this.shown);
-          return;
-        }
-        list.selectedIndex = 0;
-        this.DraftChanged();
+      // A list that comes again (the service's after the phone's copy) keeps the draft shown.
+      if (drafts.some((draft) => draft.id === this.shown)) {
+        host.view.ShowDraft(this.shown);
         return;
       }
-      const none = document.createElement('option');
-      none.value = '';
-      none.textContent = 'No drafts found';
-      list.appendChild(none);
-      list.selectedIndex = 0;
-      this.DraftChanged();
-      list.disabled = true;
-      host.noDrafts();
+      if (!drafts.length) {
+        const none = document.createElement('option');
+        none.value = '';
+        none.textContent = 'No drafts found';
+        list.appendChild(none);
+        list.selectedIndex = 0;
+        this.DraftChanged();
+        list.disabled = true;
+        host.noDrafts();
+      }
+      // Not waited for: the request is over, while the user may still be asked where to open.
+      void this.openFirst(drafts, sequence);
     };
     return KeptQueries.GetJobFiles(
       FloorplanType.Draft,
@@ -152,6 +135,23 @@ export class Drafts {
       { show: (kept) => listed(kept.reply), notice, retry: () => this.LoadPlans() },
       { atOnce: true },
     );
+  }
+
+  /** The draft where unsent marks go back, once the user has said; else the first. */
+  private async openFirst(drafts: readonly JobFileEntry[], sequence: number): Promise<void> {
+    const first = await this.host.opening();
+    if (sequence !== this.sequence || this.shown > 0) return;
+    if (first && drafts.some((draft) => draft.id === first.draft)) {
+      this.host.view.ShowDraft(first.draft);
+      await this.LoadPlanToCanvas(first.draft, first.page);
+      return;
+    }
+    // The marks' draft is no longer listed: they are never put on another.
+    if (first) this.host.error('Unable to get draft file.');
+    const list = this.host.view.draftList;
+    if (!list || !drafts.length) return;
+    list.selectedIndex = 0;
+    this.DraftChanged();
   }
 
   DraftChanged(): void {
@@ -207,20 +207,6 @@ export class Drafts {
     this.pages.ShowShown();
   }
 
-  /**
-   * The size to keep a plan at: the largest the canvas can show it, which is its fitted size at
-   * the highest zoom level the canvas can reach, in the drawing surface's pixels.
-   */
-  PictureSize(natural: Size): Size {
-    const canvas = this.host.canvas();
-    const kit = this.host.kit();
-    if (!canvas || !kit) return natural;
-    const fitted = FitSize(natural, { width: canvas.getWidth(), height: canvas.getHeight() });
-    const zoom = this.host.maxZoom();
-    const ratio = kit.SurfaceRatio({ width: canvas.getWidth() * zoom, height: canvas.getHeight() * zoom });
-    return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
-  }
-
   LoadPlanToCanvas(fileID: number, page = 1): Promise<void> {
     const { host } = this;
     this.Stop();
@@ -243,6 +229,7 @@ export class Drafts {
         return;
       }
       let picture: EditorObject;
+      let natural: Size = { width: 0, height: 0 };
       // The plan's bytes come through the phone's store: kept as they arrive, and from there
       // without signal.
       let plan: Awaited<ReturnType<typeof PlanFiles.Open>>;
@@ -255,27 +242,28 @@ export class Drafts {
       // Kept open while a draft of several pages is shown, so that its other pages come at once.
       const source = this.pages.SourceFor(fileID, plan.url, name);
       try {
-        picture = kit.PlanImage(await source.draw(page, (natural) => this.PictureSize(natural), loading.signal));
+        const drawn = await source.draw(
+          page,
+          (size) => {
+            natural = size;
+            return host.pictureSize(size);
+          },
+          loading.signal,
+        );
+        picture = kit.PlanImage(drawn);
       } catch {
         failed();
         return;
       } finally {
         plan.release();
       }
-      const canvas = host.canvas();
-      if (sequence !== this.sequence || !canvas) return;
-      // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
-      const plans = canvas.getObjects().filter((object) => object.type === 'image');
-      if (plans.length) canvas.remove(...plans);
-      FitPicture(picture, canvas);
-      canvas.add(picture);
-      canvas.sendObjectToBack(picture);
+      if (sequence !== this.sequence || !host.canvas()) return;
       this.shown = fileID;
       host.view.ShowDraft(fileID);
       this.pages.Shown(page);
       host.view.NameDrawing(name, page, this.pages.Count);
-      canvas.requestRenderAll();
-      host.shown(fileID);
+      // The old plan goes only now that the new one is here: a failed load keeps the canvas as it was.
+      host.shown(picture, natural, { draft: fileID, page, name, pages: this.pages.Count });
     };
     return KeptQueries.GetJobFile(host.jobId, fileID, FloorplanType.Draft, located, failed, (kept) =>
       located(kept.reply),

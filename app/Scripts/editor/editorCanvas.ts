@@ -6,17 +6,15 @@ import {
   FabricText,
   Path,
   PencilBrush,
+  Point,
+  util,
   type FabricObject,
   type TSimplePathData,
   type TPointerEventInfo,
   type Transform,
 } from 'fabric/es';
-import { NextTask } from '../../platform/dom';
-import type { Placement } from './history';
 import { SurfaceDataUrl } from '../pictures/imageEncoding';
-import { PageSurface } from '../pictures/imageSurface';
 import { MAX_CANVAS_PIXELS } from '../plans/planSource';
-import type { PathCommand } from './snapshot';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
 export interface CanvasEvents {
@@ -26,15 +24,7 @@ export interface CanvasEvents {
   PathCreated(path: EditorObject): void;
   PointerReleased(release: PointerRelease): void;
   /** An object was dragged (or otherwise transformed) to a new place. */
-  Moved(object: EditorObject, from: Placement): void;
-}
-
-/** Hand-sized strokes are cheap to draw directly; caching each one makes every zoom step re-render it. */
-let StrokeCaching = false;
-
-/** For measuring: whether new strokes get Fabric's per-object cache. */
-export function UseStrokeCaching(on: boolean): void {
-  StrokeCaching = on;
+  Moved(object: EditorObject): void;
 }
 
 /** The most pixels one drawing surface may hold; a zoomed canvas at pixel ratio 3 would need more. */
@@ -48,21 +38,14 @@ export function SurfaceRatio(size: Size, devicePixelRatio = window.devicePixelRa
   return Math.max(1, Math.sqrt(MAX_SURFACE_PIXELS / area));
 }
 
-/** The export draws in slices of about this much main-thread time, so that the page keeps answering. */
-const EXPORT_SLICE_MS = 24;
-
 /**
- * Fabric's canvas with three changes for a phone. A new size is taken at once but the drawing
- * surfaces follow only when the canvas is next drawn, so several zoom steps between two frames,
- * or a "Send" that draws elsewhere, allocate nothing. Drawing can be held (while a send is under
- * way the canvas is hidden and the phone's time goes to the export). The surfaces hold at most
- * MAX_SURFACE_PIXELS.
+ * Fabric's canvas with two changes for a phone. A new size is taken at once but the drawing
+ * surfaces follow only when the canvas is next drawn, so several zoom steps between two frames
+ * allocate nothing. The surfaces hold at most MAX_SURFACE_PIXELS.
  */
 class PhoneCanvas extends Canvas {
   declare private pendingSize?: Size | null;
   declare private surfaceRatio?: number;
-  declare private held?: boolean;
-  declare private renderWanted?: boolean;
 
   override getRetinaScaling(): number {
     if (!this.enableRetinaScaling) return 1;
@@ -103,30 +86,6 @@ class PhoneCanvas extends Canvas {
     super.renderAll();
   }
 
-  override requestRenderAll(): void {
-    if (this.held) {
-      this.renderWanted = true;
-      return;
-    }
-    super.requestRenderAll();
-  }
-
-  Hold(on: boolean): void {
-    if (on) {
-      this.held = true;
-      if (this.nextRenderHandle) {
-        this.cancelRequestedRender();
-        this.renderWanted = true;
-      }
-      return;
-    }
-    this.held = false;
-    if (this.renderWanted) {
-      this.renderWanted = false;
-      this.requestRenderAll();
-    }
-  }
-
   /** Whatever a finger has started (a stroke, a drag) is dropped as if it never began. */
   AbortPointer(): void {
     if (this._isCurrentlyDrawing) {
@@ -160,8 +119,47 @@ function asFabric(canvas: EditorCanvas): PhoneCanvas {
   return canvas as unknown as PhoneCanvas;
 }
 
-function placementOf(object: { left: number; top: number; scaleX: number; scaleY: number; angle: number }): Placement {
-  return { left: object.left, top: object.top, scaleX: object.scaleX, scaleY: object.scaleY, angle: object.angle };
+/** A smooth line through the points, as the pen draws it: its corners eased by the pen's width. */
+function smoothPath(points: readonly Point[], width: number): TSimplePathData {
+  return util.getSmoothPathFromPoints([...points], width / 1000);
+}
+
+const strokeOptions = {
+  fill: null,
+  strokeLineCap: 'round',
+  strokeLineJoin: 'round',
+  strokeMiterLimit: 10,
+  // Hand-sized strokes are cheap to draw directly; a cache of each would be drawn again at every zoom.
+  objectCaching: false,
+} as const;
+
+/**
+ * The pen as the user sets it: its width is on screen, so a stroke drawn on a zoomed canvas is as
+ * wide on screen as one drawn before, and is recorded at the plan's scale with the points it went
+ * through.
+ */
+class ScreenPencil extends PencilBrush {
+  private drawn: Point[] = [];
+
+  private sceneWidth(): number {
+    return this.width / (this.canvas.getZoom() || 1);
+  }
+
+  override _setBrushStyles(ctx: CanvasRenderingContext2D): void {
+    super._setBrushStyles(ctx);
+    ctx.lineWidth = this.sceneWidth();
+  }
+
+  override convertPointsToSVGPath(points: Point[]): TSimplePathData {
+    this.drawn = points;
+    return smoothPath(points, this.sceneWidth());
+  }
+
+  override createPath(pathData: TSimplePathData): Path {
+    const path = new Path(pathData, { ...strokeOptions, stroke: this.color, strokeWidth: this.sceneWidth() });
+    (path as unknown as EditorObject).strokePoints = this.drawn.flatMap((point) => [point.x, point.y]);
+    return path;
+  }
 }
 
 export function CreateCanvas(el: HTMLCanvasElement, events: CanvasEvents): EditorCanvas {
@@ -178,21 +176,18 @@ export function CreateCanvas(el: HTMLCanvasElement, events: CanvasEvents): Edito
   };
   canvas.on('selection:created', selected);
   canvas.on('selection:updated', selected);
-  canvas.on('path:created', (e) => {
-    e.path.objectCaching = StrokeCaching;
-    events.PathCreated(e.path);
-  });
+  canvas.on('path:created', (e) => events.PathCreated(e.path));
   canvas.on('mouse:up', (e: TPointerEventInfo) => {
     events.PointerReleased({ event: e.e, target: e.target, x: e.scenePoint.x, y: e.scenePoint.y });
   });
   canvas.on('object:modified', (e) => {
-    if (e.target && e.transform) events.Moved(e.target, placementOf(e.transform.original));
+    if (e.target) events.Moved(e.target);
   });
   return canvas;
 }
 
 export function CreateBrush(canvas: EditorCanvas): PenBrush {
-  return new PencilBrush(asFabric(canvas));
+  return new ScreenPencil(asFabric(canvas));
 }
 
 /**
@@ -214,10 +209,6 @@ export function Surface(canvas: EditorCanvas): HTMLElement {
 
 export function ApplySize(canvas: EditorCanvas): void {
   asFabric(canvas).ApplySize();
-}
-
-export function HoldRendering(canvas: EditorCanvas, hold: boolean): void {
-  asFabric(canvas).Hold(hold);
 }
 
 export function AbortPointer(canvas: EditorCanvas): void {
@@ -244,17 +235,16 @@ export function CreateNumber(text: string, left: number, top: number): EditorObj
   });
 }
 
-/** A stroke put back from saved data, drawn as the pen draws one. */
-export function CreateStroke(stroke: { path: PathCommand[]; colour: string; width: number }): EditorObject {
-  const path = new Path(stroke.path as TSimplePathData, {
-    fill: null,
+/** A stroke put back from its record, drawn as the pen draws one. */
+export function CreateStroke(stroke: { points: readonly number[]; colour: string; width: number }): EditorObject {
+  const points: Point[] = [];
+  for (let i = 0; i + 1 < stroke.points.length; i += 2) points.push(new Point(stroke.points[i], stroke.points[i + 1]));
+  const path = new Path(smoothPath(points, stroke.width), {
+    ...strokeOptions,
     stroke: stroke.colour,
     strokeWidth: stroke.width,
-    strokeLineCap: 'round',
-    strokeLineJoin: 'round',
-    strokeMiterLimit: 10,
   });
-  path.objectCaching = StrokeCaching;
+  (path as unknown as EditorObject).strokePoints = [...stroke.points];
   return path;
 }
 
@@ -283,45 +273,13 @@ export function PlanImage(bitmap: HTMLCanvasElement): EditorObject {
 }
 
 /**
- * The whole canvas as a JPEG data URL, drawn as Fabric's own export draws it (canvas units, no
- * pixel ratio) but on a surface of its own and in slices of main-thread time, then encoded by
- * the browser away from the page. The editor's surfaces are neither resized nor drawn.
+ * The whole canvas as a JPEG data URL, `multiplier` times its size now: drawn by Fabric into a
+ * surface of its own, the canvas itself neither resized nor drawn, then encoded by the browser
+ * away from the page.
  */
-export async function ExportJpeg(canvas: EditorCanvas, quality: number): Promise<string> {
-  const fabric = asFabric(canvas);
-  // Read back once per slice and once to encode: a surface in the page's own memory suits that.
-  const { surface, context } = PageSurface(fabric.width, fabric.height, { willReadFrequently: true });
+export async function ExportJpeg(canvas: EditorCanvas, multiplier: number, quality: number): Promise<string> {
+  const surface = asFabric(canvas).toCanvasElement(multiplier);
   try {
-    context.imageSmoothingEnabled = fabric.imageSmoothingEnabled;
-    context.fillStyle = typeof fabric.backgroundColor === 'string' ? fabric.backgroundColor : '#ffffff';
-    context.fillRect(0, 0, surface.width, surface.height);
-    const objects = fabric.getObjects();
-    let next = 0;
-    // Drawing is only recorded until the surface is read; a 1-pixel read makes each slice pay for
-    // its own drawing, and the slice after is sized by what the last one cost.
-    let count = 25;
-    while (next < objects.length) {
-      await NextTask();
-      if (fabric.disposed || fabric.destroyed) throw new Error('editor closed');
-      const started = performance.now();
-      const end = Math.min(objects.length, next + count);
-      // Set and put back within the slice: a frame drawn between two slices sees the canvas as it was.
-      const retina = fabric.enableRetinaScaling;
-      fabric.enableRetinaScaling = false;
-      // Objects beyond the surfaces' old size would count as off screen.
-      fabric.calcViewportBoundaries();
-      context.save();
-      context.transform(...fabric.viewportTransform);
-      try {
-        while (next < end) objects[next++].render(context);
-      } finally {
-        context.restore();
-        fabric.enableRetinaScaling = retina;
-      }
-      context.getImageData(0, 0, 1, 1);
-      const spent = Math.max(1, performance.now() - started);
-      count = Math.max(1, Math.round((count * EXPORT_SLICE_MS) / spent));
-    }
     return await SurfaceDataUrl(surface, 'image/jpeg', quality);
   } finally {
     surface.width = 0;
@@ -337,7 +295,6 @@ export function Dispose(canvas: EditorCanvas): void {
     .getObjects()
     .filter((object): object is FabricImage => object instanceof FabricImage)
     .map((image) => image.getElement());
-  fabric.Hold(true);
   void fabric.dispose().finally(() => {
     for (const element of [...surfaces, ...pictures]) {
       if (element instanceof HTMLCanvasElement) {

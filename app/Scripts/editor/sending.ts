@@ -1,7 +1,7 @@
-// "Send": the marked-up canvas at its largest, the notes and the draft go to the service.
+// "Send": the marked-up plan drawn at the largest size the zoom allows, the notes and the draft go
+// to the service.
 import type { Failure, Success } from '../../api/request';
 import type { AmendmentModel } from '../../api/records';
-import { NextTask } from '../../platform/dom';
 import { Orvane } from '../Resources';
 import type { EditorParts } from './kit';
 
@@ -11,18 +11,21 @@ const JPEG_QUALITY = 0.9;
 export type AmendmentSender = (
   page: HTMLElement | null,
   model: AmendmentModel,
-  about: { jobId: number; reference: string },
+  // release: the marks kept on the phone go once the send has gone or is kept to go later.
+  about: { jobId: number; reference: string; release: () => unknown },
   onSuccess: Success<unknown>,
   onFailure: Failure,
-) => Promise<void>;
+) => Promise<unknown>;
 
 export interface Sending extends EditorParts {
   readonly page: HTMLElement | null;
   /** The draft the marks are on, as the list names it. */
   draftId(): string;
   comments(): string;
-  /** The canvas grown to its largest zoom, for the most pixels. */
-  zoomInMax(): void;
+  /** How many times its size now the canvas is drawn at for the picture: its largest, for the most pixels. */
+  exportScale(): number;
+  /** The marks need no keeping on the phone any more. */
+  forgetKept(): Promise<void>;
 }
 
 export function AmendmentModelFor(jobId: number, draftId: string, comments: string, picture: string): AmendmentModel {
@@ -36,15 +39,7 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
   let sent = false;
   Orvane.Helpers.ToggleLoadingScreen(true, true);
   try {
-    if (canvas && kit) {
-      kit.Deselect(canvas);
-      // Under the indicator the canvas is not drawn again: the phone's time goes to the export,
-      // which draws elsewhere in slices, with the indicator shown between them.
-      kit.HoldRendering(canvas, true);
-    }
-    // The tap's own task ends here; the zoom and each slice of the export are tasks of their own.
-    await NextTask();
-    editor.zoomInMax();
+    if (canvas && kit) kit.Deselect(canvas);
     const floorPlanID = editor.draftId();
     const jobId = editor.jobId;
     if (floorPlanID === '' || !(jobId > 0) || !canvas || !kit) {
@@ -53,7 +48,7 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
     }
     let picture: string;
     try {
-      picture = await kit.ExportJpeg(canvas, JPEG_QUALITY);
+      picture = await kit.ExportJpeg(canvas, editor.exportScale(), JPEG_QUALITY);
     } catch {
       editor.error('Unable to submit changes.');
       return false;
@@ -63,7 +58,7 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
     await send(
       editor.page,
       model,
-      { jobId, reference: '' },
+      { jobId, reference: '', release: () => editor.forgetKept() },
       () => {
         sent = true;
       },
@@ -72,7 +67,5 @@ export async function SendAmendment(editor: Sending, send: AmendmentSender): Pro
     return sent;
   } finally {
     Orvane.Helpers.ToggleLoadingScreen(false);
-    // The send failed: the canvas is drawn again, at the size it was enlarged to.
-    if (!sent && canvas && kit && editor.canvas() === canvas) kit.HoldRendering(canvas, false);
   }
 }

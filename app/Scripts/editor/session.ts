@@ -1,21 +1,21 @@
-// The amendments editor while its screen is open: the job, the drafts, the canvas and its marks,
-// the notes and their numbering, the undo history, the tool, the sending flag and what a touch
-// started. One is made when the screen opens and dropped when it is left; its marks can be read
-// out as plain data and put back (toData, fromData), and every change the user makes, undoes or
-// redoes is told to onChange.
+// The amendments editor while its screen is open: the job, the drafts, the document (the marks,
+// the notes and their numbering, with the undo history), the canvas that draws it, the zoom, the
+// tool, what is kept on the phone, and what a touch started. One is made when the screen opens
+// and dropped when it is left. Every change the user makes, undoes or redoes is a change of the
+// document; the canvas and the copy kept on the phone follow it.
+import { KeptMarks, type KeptMarksData } from '../offline/marksKeeping';
+import { AskToRestoreMarks } from '../offline/restoreMarks';
 import { MessageType, Orvane } from '../Resources';
-import { Drafts } from './drafts';
-import { CommentsFor } from './draftPages';
-import { AtScaleOne, EditHistory, type Change, type HistoryMark, type Placement } from './history';
+import { CheckedDocument, KeptPlacement, MarkDocument, type DocumentData, type HistoryMark } from './document';
+import { CanvasDrawing, FitSize, PlacementOf, StrokeOf } from './drawing';
+import { Drafts, type DraftPage, type ShownPage } from './drafts';
+import { CommentsFor, PageLine } from './draftPages';
 import { LoadKit, type EditorKit } from './kit';
-import { MarkBook, PlacementOf } from './marks';
-import { NoteStore } from './notes';
 import { WireMousePan, WirePinchZoom } from './pinch';
 import { SendAmendment, type AmendmentSender } from './sending';
-import { CheckedData, MakeMarks, ReadMarks, type EditorData } from './snapshot';
 import { ApplyTool, ToggleAllLock, ToggleFreeDrawing, ToggleObjectLock } from './toolbox';
 import { LockedUnder, ToolSettingOf, Tools } from './tools';
-import type { EditorCanvas, EditorObject, EditorZoom, PointerRelease } from './types';
+import type { EditorCanvas, EditorObject, EditorZoom, PointerRelease, Size, ZoomedCanvas } from './types';
 import { EditorView } from './view';
 
 const MIN_STROKE_WIDTH = 3;
@@ -25,7 +25,8 @@ const MIN_AREA_HEIGHT = 220;
 export interface EditorSetup {
   jobId: number;
   screen: HTMLElement;
-  zoom: EditorZoom;
+  /** The zoom of this visit, made on what it shows its steps on. */
+  zoom: (canvas: ZoomedCanvas) => EditorZoom;
   send: AmendmentSender;
 }
 
@@ -36,24 +37,25 @@ function isNumberObject(object: EditorObject | undefined): object is EditorObjec
 export class AmendmentEditor {
   readonly jobId: number;
   readonly view: EditorView;
-  canvas: EditorCanvas | null = null;
+  readonly document = new MarkDocument();
+  readonly zoom: EditorZoom;
+  readonly drafts: Drafts;
+  drawing: CanvasDrawing | null = null;
   kit: EditorKit | null = null;
   tool: string = Tools.Pen;
-  notes = new NoteStore();
-  history = new EditHistory();
-  readonly drafts: Drafts;
-  /** Called after every change the user makes, undoes or redoes. */
-  onChange: (() => void) | null = null;
-  /** Called once a draft's plan is on the canvas. */
-  onDraftShown: ((draftId: number) => void) | null = null;
-  private readonly zoom: EditorZoom;
+  /** What is kept of the document on the phone. */
+  readonly kept: KeptMarks;
   private readonly send: AmendmentSender;
-  private readonly marks: MarkBook;
+  /** The draft and page on the canvas, which the marks are drawn on. */
+  private shownPage: ShownPage | null = null;
+  /** Where the job's unsent marks are to go back, once known; and those marks. */
+  private opening: Promise<DraftPage | null> = Promise.resolve(null);
+  private restoring: KeptMarksData | null = null;
   private closed = false;
   /** The annotation panel edits a note already placed, rather than a number just placed. */
   private updateMode = false;
-  /** The number placed and waiting for its note's "OK". */
-  private placedMark = 0;
+  /** The history before the number just placed, which its "Cancel" goes back to. */
+  private placing: HistoryMark | null = null;
   private sending = false;
   private sendAllowed = true;
   /** What a pinch takes back to, and how it started. */
@@ -65,19 +67,20 @@ export class AmendmentEditor {
   constructor(setup: EditorSetup) {
     this.jobId = setup.jobId;
     this.view = new EditorView(setup.screen);
-    this.zoom = setup.zoom;
     this.send = setup.send;
-    this.marks = new MarkBook({
-      canvas: () => this.canvas,
-      scale: () => this.zoom.canvasScale,
-      relock: (object) => ToggleObjectLock(object, LockedUnder(this.tool, object.type)),
+    this.zoom = setup.zoom({
+      Size: () => ({ width: this.canvas?.getWidth() ?? 0, height: this.canvas?.getHeight() ?? 0 }),
+      Show: (scale) => this.drawing?.ShowZoom(scale),
     });
+    this.document.onMarks = (edit) => this.drawing?.Edit(edit);
+    this.kept = new KeptMarks(this.jobId, () => this.SavedCopy());
     this.drafts = new Drafts({
       jobId: this.jobId,
       view: this.view,
       canvas: () => this.canvas,
       kit: () => this.kit,
-      maxZoom: () => this.zoom.ScaleRange().max,
+      opening: () => this.opening,
+      pictureSize: (natural) => this.PictureSize(natural),
       reset: () => this.ResetCanvas(),
       noDrafts: () => {
         this.sendAllowed = false;
@@ -85,8 +88,54 @@ export class AmendmentEditor {
         if (this.canvas) ToggleFreeDrawing(this.canvas, false, this.kit, this.view);
       },
       error: (text) => this.error(text),
-      shown: (id) => this.onDraftShown?.(id),
+      shown: (picture, natural, where) => {
+        this.drawing?.ShowPlan(picture, natural);
+        this.PlanShown(where);
+      },
     });
+  }
+
+  /** The canvas, once made. */
+  get canvas(): EditorCanvas | null {
+    return this.drawing?.canvas ?? null;
+  }
+
+  /** "Restore unsent marks?" when the job has some: answers where to open to put them back. */
+  private async OfferKeptMarks(): Promise<DraftPage | null> {
+    const saved = await this.kept.Find();
+    if (!saved || this.closed) return null;
+    const { value } = saved;
+    const where = value.pages > 1 ? `${value.name} (${PageLine(value.page, value.pages)})` : value.name;
+    const restore = await AskToRestoreMarks(this.view.page, saved.savedAt, where);
+    if (this.closed) return null;
+    if (!restore) {
+      await this.kept.Discard();
+      return null;
+    }
+    this.restoring = value;
+    return { draft: value.draft, page: value.page };
+  }
+
+  /** A draft's page is on the canvas: the marks kept for it go back on it, and on no other. */
+  private PlanShown(where: ShownPage): void {
+    this.shownPage = where;
+    const kept = this.restoring;
+    this.restoring = null;
+    if (kept && kept.draft === where.draft && kept.page === where.page) {
+      try {
+        this.fromData(JSON.parse(kept.document));
+      } catch {
+        // Not what was kept after all: nothing is put back.
+      }
+    }
+    this.kept.Start();
+  }
+
+  /** What to keep on the phone: the document, and the draft and page it is drawn on; none when empty. */
+  SavedCopy(): KeptMarksData | undefined {
+    const where = this.shownPage;
+    if (!where || this.document.IsEmpty) return undefined;
+    return { ...where, document: this.document.toText() };
   }
 
   private error(text: string): void {
@@ -97,23 +146,22 @@ export class AmendmentEditor {
     this.view.SetSendEnabled(!this.sending && this.sendAllowed);
   }
 
-  /** The notes list and the Undo and Redo buttons, as the notes and the history now stand. */
+  /** The notes list and the Undo and Redo buttons, as the document now stands. */
   ShowChanges(): void {
-    this.view.ShowChanges(this.history, this.notes, (id) => this.EditNote(id));
+    this.view.ShowChanges(this.document, (id) => this.EditNote(id));
   }
 
   private changed(): void {
     this.ShowChanges();
-    this.onChange?.();
+    this.kept.Changed();
   }
 
-  private record(change: Change): void {
-    this.history.Record(change);
-    this.changed();
-  }
-
-  /** The drafts are asked for first; their reply waits until the canvas exists. */
+  /**
+   * Unsent marks kept for the job are offered back at once; the drafts are asked for meanwhile,
+   * and their reply waits until the canvas exists (and the question is answered).
+   */
   async Initialize(): Promise<void> {
+    this.opening = this.OfferKeptMarks();
     let ready = (): void => undefined;
     this.drafts.canvasReady = new Promise<void>((resolve) => (ready = resolve));
     const plans = this.drafts.LoadPlans();
@@ -139,14 +187,12 @@ export class AmendmentEditor {
       Selected: (target) => this.ObjectSelected(target),
       PathCreated: (path) => this.PathCreated(path),
       PointerReleased: (release) => this.PointerReleased(release),
-      Moved: (object, from) => this.ObjectMoved(object, from),
+      Moved: (object) => this.ObjectMoved(object),
     });
-    this.canvas = canvas;
     this.zoom.ClearZoom();
-    this.zoom.SetEditorCanvas(canvas);
     const area = this.ConfigureCanvasDimension();
     if (area) canvas.setDimensions({ width: area.clientWidth - 5, height: area.clientHeight - 5 });
-    canvas.requestRenderAll();
+    this.UseCanvas(canvas, kit);
     ToggleAllLock(canvas, true);
     ToggleFreeDrawing(canvas, true, kit, this.view);
     kit.SetTouchScrolling(canvas, false);
@@ -154,8 +200,29 @@ export class AmendmentEditor {
     return canvas;
   }
 
+  /** Draws the document on this canvas, at its size now; marks are made by `kit`. */
+  UseCanvas(canvas: EditorCanvas, kit: EditorKit): void {
+    this.kit = kit;
+    this.drawing = new CanvasDrawing(canvas, kit, (type) => LockedUnder(this.tool, type));
+    canvas.requestRenderAll();
+  }
+
   ConfigureCanvasDimension(): HTMLElement | null {
     return this.view.SizeCanvasArea(MIN_AREA_HEIGHT);
+  }
+
+  /**
+   * The size to keep a plan at: the largest the canvas can show it, which is its fitted size at
+   * the highest zoom level the canvas can reach, in the drawing surface's pixels.
+   */
+  PictureSize(natural: Size): Size {
+    const { drawing, kit } = this;
+    if (!drawing || !kit) return natural;
+    const first = drawing.FirstSize;
+    const fitted = FitSize(natural, first);
+    const zoom = this.zoom.MaxScale();
+    const ratio = kit.SurfaceRatio({ width: first.width * zoom, height: first.height * zoom });
+    return { width: fitted.width * zoom * ratio, height: fitted.height * zoom * ratio };
   }
 
   ChangeTool(value: string): void {
@@ -173,17 +240,20 @@ export class AmendmentEditor {
   }
 
   PathCreated(path: EditorObject): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    if (path.getBoundingRect().width < MIN_STROKE_WIDTH) {
-      canvas.remove(path);
-      canvas.requestRenderAll();
+    const { drawing } = this;
+    if (!drawing) return;
+    // Narrower than 3 on screen: a tap, not a stroke.
+    const stroke = StrokeOf(path);
+    if (!stroke || path.getBoundingRect().width * drawing.Scale < MIN_STROKE_WIDTH) {
+      drawing.canvas.remove(path);
+      drawing.canvas.requestRenderAll();
       return;
     }
     path.hasControls = false;
     path.hasBorders = false;
     ToggleObjectLock(path, true);
-    this.record({ kind: 'stroke', mark: this.marks.Register(path) });
+    drawing.Adopt(path, () => this.document.AddStroke(stroke));
+    this.changed();
   }
 
   ObjectSelected(target: EditorObject | undefined): void {
@@ -192,11 +262,11 @@ export class AmendmentEditor {
   }
 
   /** A mark was dragged with the Move tool: the drag can be undone. */
-  ObjectMoved(object: EditorObject, from: Placement): void {
-    const mark = this.marks.MarkOf(object);
-    if (mark === undefined) return;
-    const scale = this.zoom.canvasScale;
-    this.record({ kind: 'move', mark, from: AtScaleOne(from, scale), to: AtScaleOne(PlacementOf(object), scale) });
+  ObjectMoved(object: EditorObject): void {
+    const index = this.drawing?.IndexOf(object) ?? -1;
+    if (index < 0) return;
+    this.document.Move(index, PlacementOf(object));
+    this.changed();
   }
 
   PointerReleased(e: PointerRelease): void {
@@ -210,20 +280,19 @@ export class AmendmentEditor {
 
   /** A tap with the Annotation tool on a free spot: the next number, and its note to write. */
   PlaceNumber(e: PointerRelease): void {
-    const { canvas, kit } = this;
-    if (!canvas || !kit || isNumberObject(e.target)) return;
+    const { drawing } = this;
+    if (!drawing || !this.kit || isNumberObject(e.target)) return;
     // A drag that started on the canvas may end outside it.
-    if (e.x < 0 || e.y < 0 || e.x > canvas.getWidth() || e.y > canvas.getHeight()) return;
-    const n = this.notes.Place();
-    const number = kit.CreateNumber(String(n), e.x, e.y - NUMBER_RAISE);
-    canvas.add(number);
-    canvas.bringObjectToFront(number);
-    number.hasControls = false;
-    number.hasBorders = false;
-    canvas.requestRenderAll();
-    this.placedMark = this.marks.Register(number);
+    const extent = drawing.Extent;
+    if (e.x < 0 || e.y < 0 || e.x > extent.width || e.y > extent.height) return;
+    // As large on screen as a number placed before any zoom.
+    const size = 1 / drawing.Scale;
+    this.placing = this.document.Mark();
+    const n = this.document.PlaceNumber(
+      KeptPlacement({ left: e.x, top: e.y - NUMBER_RAISE * size, scaleX: size, scaleY: size, angle: 0 }),
+    );
     this.updateMode = false;
-    this.ShowChanges();
+    this.changed();
     this.view.OpenAnnotationPanel(n, '');
   }
 
@@ -237,127 +306,76 @@ export class AmendmentEditor {
 
   /** Opens a note in the annotation panel to edit its text (a tap on its number, or in the list). */
   EditNote(id: number): void {
-    const note = this.notes.Find(id);
+    this.placing = null;
     this.updateMode = true;
-    this.view.OpenAnnotationPanel(id, note?.text ?? '');
+    this.view.OpenAnnotationPanel(id, this.document.NoteOf(id)?.text ?? '');
   }
 
   /** The Eraser on a mark: it goes, a number with its note. */
   RemoveMark(target: EditorObject | undefined): void {
-    const canvas = this.canvas;
-    if (!canvas || !target) return;
-    const index = canvas.getObjects().indexOf(target);
-    const note = isNumberObject(target) ? this.notes.Remove(Number(target.text)) : null;
-    canvas.discardActiveObject();
-    canvas.remove(target);
-    canvas.requestRenderAll();
-    const mark = this.marks.MarkOf(target);
-    if (mark !== undefined && index >= 0) {
-      this.marks.TakenOff(mark);
-      this.record({ kind: 'erase', mark, index, note });
-    } else {
-      this.ShowChanges();
-    }
+    const { drawing } = this;
+    if (!drawing || !target) return;
+    drawing.canvas.discardActiveObject();
+    const index = drawing.IndexOf(target);
+    if (index < 0) return;
+    this.document.Erase(index);
+    this.changed();
   }
 
   AnnotationOk(): void {
     const input = this.view.AnnotationInput;
-    if (input) {
-      const { id, text } = input;
-      const before = this.notes.SetText(id, text);
-      if (!this.updateMode && this.placedMark && before !== null) {
-        this.record({ kind: 'place', mark: this.placedMark, note: { id, text } });
-      } else if (before !== null && before !== text) this.record({ kind: 'edit', id, from: before, to: text });
-      else this.ShowChanges();
-    }
-    this.placedMark = 0;
+    // A number just placed and its note are one change, which one Undo takes back.
+    if (input && this.document.SetNote(input.id, input.text, this.placing !== null)) this.changed();
+    this.placing = null;
     this.view.CloseAnnotationPanel();
     this.updateMode = false;
   }
 
   AnnotationCancel(): void {
-    const canvas = this.canvas;
-    if (!this.updateMode) {
-      const id = this.notes.CancelNewest();
-      if (canvas) {
-        const placed = canvas.getObjects().filter((object) => object.text === String(id));
-        if (placed.length) canvas.remove(...placed);
-        canvas.requestRenderAll();
-      }
-      if (this.placedMark) this.marks.Forget(this.placedMark);
-      this.placedMark = 0;
-      this.ShowChanges();
+    if (!this.updateMode && this.placing) {
+      this.document.Rewind(this.placing);
+      this.changed();
     }
+    this.placing = null;
     this.updateMode = false;
     this.view.CloseAnnotationPanel();
   }
 
   Undo(): void {
-    const change = this.history.Undo();
-    this.step(change, () => change && this.marks.TakeBack(change, this.notes));
+    this.step(() => this.document.Undo());
   }
 
   Redo(): void {
-    const change = this.history.Redo();
-    this.step(change, () => change && this.marks.MakeAgain(change, this.notes));
+    this.step(() => this.document.Redo());
   }
 
-  /** A change taken back or made again, with nothing left selected, then drawn. */
-  private step(change: Change | undefined, apply: () => void): void {
-    if (!change) {
-      this.ShowChanges();
-      return;
-    }
+  /** A change taken back or made again, with nothing left selected. */
+  private step(apply: () => boolean): void {
     this.canvas?.discardActiveObject();
-    apply();
-    this.canvas?.requestRenderAll();
-    this.changed();
+    if (apply()) this.changed();
+    else this.ShowChanges();
   }
 
   /** Every mark and note off, with nothing to undo. */
   ResetCanvas(): void {
-    const canvas = this.canvas;
-    if (canvas) {
-      canvas.discardActiveObject();
-      const marked = canvas.getObjects().filter((object) => object.type !== 'image');
-      if (marked.length) canvas.remove(...marked);
-      canvas.requestRenderAll();
-    }
-    this.notes.Clear();
-    this.history.Clear();
-    this.marks.Clear();
-    this.placedMark = 0;
+    this.canvas?.discardActiveObject();
+    this.document.Clear();
+    this.placing = null;
     this.changed();
   }
 
-  /** The marks, notes and next number as plain JSON data. */
-  toData(): EditorData {
-    return {
-      marks: this.canvas ? ReadMarks(this.canvas, this.zoom.canvasScale) : [],
-      notes: this.notes.Notes.map((note) => ({ ...note })),
-      nextNumber: this.notes.Counter + 1,
-    };
+  /** The document as plain JSON data. */
+  toData(): DocumentData {
+    return this.document.toData();
   }
 
-  /** Puts saved marks back on the canvas in place of any there, with nothing to undo; false if not fit. */
+  /** Puts a saved document in place of this one; false (nothing changed) when the data is not one. */
   fromData(data: unknown): boolean {
-    const checked = CheckedData(data);
-    const { canvas, kit } = this;
-    if (!checked || !canvas || !kit) return false;
-    const marked = canvas.getObjects().filter((object) => object.type !== 'image');
-    if (marked.length) canvas.remove(...marked);
-    this.history.Clear();
-    this.marks.Clear();
-    this.placedMark = 0;
-    const objects = MakeMarks(checked.marks, kit, this.zoom.canvasScale);
-    for (const object of objects) {
-      ToggleObjectLock(object, LockedUnder(this.tool, object.type));
-      this.marks.Register(object);
-    }
-    if (objects.length) canvas.add(...objects);
-    this.notes.Notes = checked.notes.map((note) => ({ ...note }));
-    this.notes.Counter = checked.nextNumber - 1;
-    canvas.requestRenderAll();
+    const checked = CheckedDocument(data);
+    if (!checked || !this.drawing) return false;
+    this.canvas?.discardActiveObject();
+    this.document.fromData(checked);
+    this.placing = null;
     this.ShowChanges();
     return true;
   }
@@ -376,9 +394,11 @@ export class AmendmentEditor {
           canvas: () => this.canvas,
           kit: () => this.kit,
           draftId: () => this.view.draftList?.value ?? '',
-          comments: () => CommentsFor(this.notes.Comments(), this.drafts.pages.Page, this.drafts.pages.Count),
-          zoomInMax: () => this.zoom.ZommInMax(),
+          comments: () => CommentsFor(this.document.Comments(), this.drafts.pages.Page, this.drafts.pages.Count),
+          // As large as the zoom allows; the canvas on screen stays as it is.
+          exportScale: () => this.zoom.MaxScale() / this.zoom.canvasScale,
           error: (text) => this.error(text),
+          forgetKept: () => this.kept.Sent(),
         },
         this.send,
       );
@@ -395,25 +415,24 @@ export class AmendmentEditor {
       Range: () => this.zoom.ScaleRange(),
       Touched: () => {
         this.ignoreRelease = false;
-        this.touchMark = this.history.Mark();
+        this.touchMark = this.document.Mark();
         this.panelOpenAtTouch = this.view.AnnotationPanelOpen;
       },
       Began: () => {
         if (this.canvas) this.kit?.AbortPointer(this.canvas);
         // What the first finger did is taken back: a stroke begun, a drag, an erase, a note opened.
-        const rewound = this.touchMark ? this.history.Rewind(this.touchMark) : [];
-        for (const change of rewound) this.marks.TakeBack(change, this.notes);
+        const rewound = this.touchMark ? this.document.Rewind(this.touchMark) : false;
         this.touchMark = null;
         if (!this.panelOpenAtTouch && this.view.AnnotationPanelOpen && this.updateMode) {
           this.updateMode = false;
           this.view.CloseAnnotationPanel();
         }
-        if (rewound.length) this.changed();
+        if (rewound) this.changed();
         else this.ShowChanges();
       },
       Land: (scale) => {
         // The fingers leave the canvas at one of the zoom's own levels.
-        const factor = this.zoom.ZoomTo(this.zoom.LevelFor(scale), this.canvas);
+        const factor = this.zoom.ZoomTo(this.zoom.LevelFor(scale));
         if (this.canvas) this.kit?.ApplySize(this.canvas);
         return factor;
       },
@@ -433,11 +452,11 @@ export class AmendmentEditor {
     this.drafts.Close();
   }
 
-  /** The screen is left: the canvas and the plan picture go with it. */
+  /** The screen is left: what waits to be kept is kept now; the canvas and the plan picture go. */
   Close(): void {
     this.Abandon();
+    void this.kept.Stop();
     if (this.canvas && this.kit) this.kit.Dispose(this.canvas);
-    this.zoom.SetEditorCanvas(null);
-    this.canvas = null;
+    this.drawing = null;
   }
 }

@@ -1,30 +1,17 @@
 // What the amendments editor needs of its drawing canvas. Fabric's canvas and objects have this
 // shape; keeping the editor's logic to it lets the logic load without Fabric.
-/** What zooming needs of an object on the canvas. */
-export interface ZoomableObject {
-  scaleX: number;
-  scaleY: number;
-  left: number;
-  top: number;
-  /** Recomputes the object's hit area after its scale or position changed. */
-  setCoords(): void;
-}
-
-/** What zooming needs of a canvas. */
-export interface ZoomableCanvas {
-  getWidth(): number;
-  getHeight(): number;
-  setDimensions(size: { width: number; height: number }): void;
-  getObjects(): ZoomableObject[];
-  requestRenderAll(): void;
-}
 
 /** A plan picture ("image"), a pen stroke ("path") or an annotation number ("text"). */
-export interface EditorObject extends ZoomableObject {
+export interface EditorObject {
   readonly type: string;
   text?: string;
   width: number;
   height: number;
+  left: number;
+  top: number;
+  scaleX: number;
+  scaleY: number;
+  angle: number;
   selectable: boolean;
   lockMovementX: boolean;
   lockMovementY: boolean;
@@ -33,41 +20,52 @@ export interface EditorObject extends ZoomableObject {
   lockRotation: boolean;
   lockSkewingX: boolean;
   lockSkewingY: boolean;
-  angle: number;
   hasControls: boolean;
   hasBorders: boolean;
-  objectCaching?: boolean;
-  /** A stroke's path: commands and their points, in canvas units. */
-  path?: unknown;
+  /** The points a pen stroke went through (x then y for each), in the plan's units. */
+  strokePoints?: number[];
   /** A stroke's colour and width. */
   stroke?: unknown;
   strokeWidth?: number;
+  /** Recomputes the object's hit area after its scale or place changed. */
+  setCoords(): void;
+  /** The box around the object, in the plan's units. */
   getBoundingRect(): { width: number; height: number };
 }
 
-export type { Size } from '../plans/planSource';
+import type { Size } from '../plans/planSource';
+
+export type { Size };
 
 export interface PenBrush {
   color: string;
+  /** On screen, whatever the zoom. */
   width: number;
 }
 
-export interface EditorCanvas extends ZoomableCanvas {
+/** A canvas's view: canvas units per plan unit, with nothing moved. */
+export type ViewTransform = [number, number, number, number, number, number];
+
+export interface EditorCanvas {
+  getWidth(): number;
+  getHeight(): number;
+  setDimensions(size: { width: number; height: number }): void;
+  setViewportTransform(transform: ViewTransform): void;
   getObjects(): EditorObject[];
   add(...objects: EditorObject[]): number;
   remove(...objects: EditorObject[]): EditorObject[];
   insertAt(index: number, ...objects: EditorObject[]): number;
-  bringObjectToFront(object: EditorObject): boolean;
   sendObjectToBack(object: EditorObject): boolean;
   discardActiveObject(): boolean;
   calcOffset(): void;
+  requestRenderAll(): void;
   /** Group selection. */
   selection: boolean;
   isDrawingMode: boolean;
   freeDrawingBrush?: PenBrush;
 }
 
-/** The pointer went up over the canvas; x and y in canvas units. */
+/** The pointer went up over the canvas; x and y in the plan's units. */
 export interface PointerRelease {
   event?: Event;
   target?: EditorObject;
@@ -75,13 +73,22 @@ export interface PointerRelease {
   y: number;
 }
 
-/** What the editor needs of the canvas's zoom. */
+/** What the zoom shows its steps on: the canvas, as its size now and at a scale of its first size. */
+export interface ZoomedCanvas {
+  Size(): Size;
+  Show(scale: number): void;
+}
+
+/** What the editor needs of its zoom. */
 export interface EditorZoom {
   readonly canvasScale: number;
+  readonly zoomLevel: number;
+  ZoomIn(): void;
+  ZoomOut(): void;
+  ResetZoom(): void;
+  ZoomTo(level: number): number;
+  MaxScale(): number;
   ScaleRange(): { min: number; max: number };
   LevelFor(scale: number): number;
-  ZoomTo(level: number, canvas?: ZoomableCanvas | null): number;
-  ZommInMax(): void;
   ClearZoom(): void;
-  SetEditorCanvas(canvas: ZoomableCanvas | null): void;
 }

@@ -2,8 +2,7 @@
 // Redo buttons, the annotation panel, the draft list and the "Send" button.
 import { ClearCopies, CloneTemplate } from '../../platform/dom';
 import { ClosePanel, OpenPanel } from '../../platform/screens';
-import type { EditHistory } from './history';
-import type { NoteStore } from './notes';
+import type { MarkDocument } from './document';
 
 export class EditorView {
   constructor(readonly page: HTMLElement) {}
@@ -59,18 +58,18 @@ export class EditorView {
     return area ? { id: Number(area.dataset.annotationId), text: area.value } : null;
   }
 
-  /** The notes list and the Undo and Redo buttons, as the notes and the history now stand. */
-  ShowChanges(history: EditHistory, notes: NoteStore, edit: (id: number) => void): void {
+  /** The notes list and the Undo and Redo buttons, as the document now stands. */
+  ShowChanges(amendment: MarkDocument, edit: (id: number) => void): void {
     const undo = this.el<HTMLButtonElement>('#undoButton');
     const redo = this.el<HTMLButtonElement>('#redoButton');
-    if (undo) undo.disabled = !history.CanUndo;
-    if (redo) redo.disabled = !history.CanRedo;
+    if (undo) undo.disabled = !amendment.CanUndo;
+    if (redo) redo.disabled = !amendment.CanRedo;
     const section = this.el('#notesSection');
     const list = this.el('#notesList');
     const row = list?.querySelector<HTMLElement>('.template');
     if (!section || !list || !row) return;
     ClearCopies(list);
-    for (const note of notes.Notes) {
+    for (const note of amendment.Notes) {
       const copy = CloneTemplate(row);
       const button = copy.querySelector<HTMLButtonElement>('button');
       const number = copy.querySelector('.amend-note-badge');
@@ -85,7 +84,7 @@ export class EditorView {
       button?.addEventListener('click', () => edit(note.id));
       list.appendChild(copy);
     }
-    section.hidden = notes.Notes.length === 0;
+    section.hidden = amendment.Notes.length === 0;
   }
 
   /** Names the drawing for a screen reader: the draft on it and its page. */

@@ -5,16 +5,19 @@ import { OnTap } from '../../platform/dom';
 import type { PictureResult } from '../../platform/picker';
 import { DeviceHelper, DevicesPlatform } from '../Device';
 import { ImageHandler } from '../IO';
-import type { SketchChoice } from '../pictures/scan/attachedSketch';
-import { SketchChosenEvent } from '../pictures/scan/pendingSketches';
+import { AttachmentsOf, type SketchChoice } from '../pictures/attachments';
 import { AutoSave, Unsent, type AutoSaver } from './unsent';
 
 type FieldValue = string | boolean;
 
-/** A chosen picture: the photo as attached, and what the user chose in Check sketch, if anything. */
+/**
+ * A chosen picture: the photo as attached, and what the user chose in Check sketch, if anything;
+ * or a page the phone's own scanner made (`scanned`), which is sent as it is.
+ */
 interface KeptPicture {
   photo: Blob;
   sketch: SketchChoice | null;
+  scanned?: true;
 }
 
 interface KeptForm {
@@ -58,24 +61,18 @@ function setValue(field: Field, value: FieldValue): void {
   else field.value = String(value);
 }
 
-/** The choice Check sketch left on a picture, which the scan is made again from after a reload. */
-function sketchOf(img: HTMLImageElement): SketchChoice | null {
-  const use = img.dataset.sketch;
-  if ((use !== 'scan' && use !== 'photo') || !img.dataset.corners) return null;
-  try {
-    return { use, corners: JSON.parse(img.dataset.corners) as SketchChoice['corners'] };
-  } catch {
-    return null;
-  }
-}
-
 async function picturesOf(list: HTMLElement | null): Promise<KeptPicture[]> {
   if (!list) return [];
   const kept: KeptPicture[] = [];
-  for (const img of ImageHandler.Pictures(list)) {
+  for (const attachment of AttachmentsOf(list).items) {
     try {
       // The photo as attached, not the scan on show: the scan is made again from it.
-      kept.push({ photo: await (await fetch(img.dataset.photo ?? img.src)).blob(), sketch: sketchOf(img) });
+      const photo = attachment.photo.file ?? (await (await fetch(attachment.photo.address)).blob());
+      kept.push({
+        photo,
+        sketch: attachment.choice,
+        ...(attachment.origin === 'scanner' ? { scanned: true as const } : {}),
+      });
     } catch {
       // A picture that cannot be read again is left out; the others are kept.
     }
@@ -139,9 +136,7 @@ export function KeepForm(
     if (e.target instanceof Element && e.target.id) waiting.delete(e.target.id);
     changed();
   });
-  const picturesWatch = pictures ? new MutationObserver(changed) : null;
-  if (pictures) picturesWatch?.observe(pictures, { childList: true });
-  pictures?.addEventListener(SketchChosenEvent, changed);
+  const stopWatching = pictures ? AttachmentsOf(pictures).onChange(changed) : () => undefined;
   // A list filled after the form was put back (third parties, preferences) gets its kept choice.
   const optionsWatch = new MutationObserver(() => {
     for (const [name, value] of [...waiting]) {
@@ -172,10 +167,7 @@ export function KeepForm(
       else field.value = field.defaultValue;
       field.dispatchEvent(new Event('change', { bubbles: true }));
     }
-    if (pictures) {
-      ImageHandler.ReleaseAll(pictures);
-      pictures.querySelectorAll('.IoImageWrapper').forEach((w) => w.remove());
-    }
+    if (pictures) ImageHandler.Clear(pictures);
     await saver.remove();
     saver = start();
     restoring = false;
@@ -201,19 +193,23 @@ export function KeepForm(
         if (pictures) {
           ImageHandler.ContainerElement = pictures;
           for (const picture of kept.value.pictures ?? [])
-            await ImageHandler.PictureSelected(await asPicked(picture.photo), picture.sketch);
+            await ImageHandler.PictureSelected(
+              await asPicked(picture.photo),
+              picture.sketch,
+              picture.scanned ? 'scanner' : 'photo',
+            );
         }
       } finally {
         restoring = false;
       }
     },
     async sent() {
-      picturesWatch?.disconnect();
+      stopWatching();
       optionsWatch.disconnect();
       await saver.remove();
     },
     async stop() {
-      picturesWatch?.disconnect();
+      stopWatching();
       optionsWatch.disconnect();
       await saver.stop();
     },

@@ -1,74 +1,78 @@
-// The amendments editor's marks, notes and numbering, kept on the phone per user, job and draft
-// as they change, so that none is lost when the phone closes the app. When a draft with kept
-// marks is opened again the editor asks "Restore unsent marks?". A send that went (or that the
-// outbox keeps), Reset, Discard and loading another draft on purpose remove them.
-import { AskToRestoreMarks } from './restoreMarks';
-import { AutoSave, Unsent, UnsentKey, type AutoSaver } from './unsent';
+// The amendments editor's document (its marks, notes, numbering and undo history), kept on the
+// phone per user and job as it changes, with the draft and the page it was drawn on, so that none
+// is lost when the phone closes the app. When the editor is opened for the job again it offers
+// them back ("Restore unsent marks?") and puts them on that draft and page only. A send that went
+// (or that the outbox keeps), Reset, Discard and another draft loaded on purpose remove them.
+import { AutoSave, Unsent, UnsentKey, type AutoSaver, type SavedWork } from './unsent';
 
-/** What the keeping needs of the editor. */
-export interface KeptEditor {
-  readonly jobId: number;
-  toData(): { marks: unknown[]; notes: unknown[] };
-  fromData(data: unknown): boolean;
+/** What is kept: where the marks were drawn, and the editor's document as JSON text. */
+export interface KeptMarksData {
+  /** The draft's file id and name, the page and how many pages the draft has. */
+  draft: number;
+  name: string;
+  page: number;
+  pages: number;
+  document: string;
 }
 
-function worthKeeping(data: { marks: unknown[]; notes: unknown[] }): boolean {
-  return data.marks.length > 0 || data.notes.length > 0;
+function isKept(value: unknown): value is KeptMarksData {
+  const v = value as KeptMarksData | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Number.isInteger(v.draft) &&
+    v.draft > 0 &&
+    typeof v.name === 'string' &&
+    Number.isInteger(v.page) &&
+    v.page > 0 &&
+    Number.isInteger(v.pages) &&
+    typeof v.document === 'string'
+  );
 }
 
 export class KeptMarks {
-  private draft = 0;
   private saver: AutoSaver | null = null;
-  /** While asking, changes are not saved: what is on the canvas is not yet the user's. */
-  private asking = false;
 
+  /** `read` gives what to keep now; none when nothing is drawn or noted. */
   constructor(
-    private readonly editor: KeptEditor,
-    private readonly page: HTMLElement,
+    private readonly jobId: number,
+    private readonly read: () => KeptMarksData | undefined,
   ) {}
 
-  private key(draft: number): string {
-    return UnsentKey('marks', this.editor.jobId, draft);
+  private get key(): string {
+    return UnsentKey('marks', this.jobId);
   }
 
-  private start(draft: number): void {
-    this.saver = AutoSave(this.key(draft), () => {
-      const data = this.editor.toData();
-      // Nothing left on the plan (a Reset, every mark undone): nothing to keep.
-      return worthKeeping(data) ? data : undefined;
-    });
+  /** The marks kept for the job, if any. */
+  async Find(): Promise<SavedWork<KeptMarksData> | undefined> {
+    const saved = await Unsent.Load<unknown>(this.key);
+    return saved && isKept(saved.value) ? { value: saved.value, savedAt: saved.savedAt } : undefined;
   }
 
-  /** A draft's plan is on the canvas: its kept marks are offered back, and its marks kept from now on. */
-  async DraftShown(draft: number): Promise<void> {
-    if (draft === this.draft && this.saver) return;
-    // The marks of the draft before were taken off on purpose, or saved as they were.
-    await this.saver?.stop();
-    this.draft = draft;
-    this.start(draft);
-    const saved = await Unsent.Load<{ marks: unknown[]; notes: unknown[] }>(this.key(draft));
-    if (!saved || !Array.isArray(saved.value?.marks) || !this.page.isConnected || this.draft !== draft) return;
-    this.asking = true;
-    try {
-      const restore = await AskToRestoreMarks(this.page, saved.savedAt);
-      if (this.draft !== draft) return;
-      if (restore && this.editor.fromData(saved.value)) return;
-      await this.saver?.remove();
-      this.start(draft);
-    } finally {
-      this.asking = false;
-    }
+  /** From now on every change is kept. */
+  Start(): void {
+    this.saver ??= AutoSave(this.key, () => this.read());
   }
 
   Changed(): void {
-    if (!this.asking) this.saver?.changed();
+    this.saver?.changed();
+  }
+
+  /**
+   * What was kept goes (nothing was put back), and what is drawn from now on is kept: the
+   * removal is the first of the saves, so none made at once can come before it.
+   */
+  async Discard(): Promise<void> {
+    this.Start();
+    this.saver?.changed();
+    await this.saver?.flush();
   }
 
   /** The marks went with a send (or wait in the outbox to go): nothing is kept of them. */
   async Sent(): Promise<void> {
-    await this.saver?.remove();
+    const saver = this.saver;
     this.saver = null;
-    this.draft = 0;
+    await (saver ? saver.remove() : Unsent.Remove(this.key));
   }
 
   /** The screen is left: what is waiting is saved now. */

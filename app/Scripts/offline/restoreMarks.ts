@@ -1,5 +1,5 @@
-// "Restore unsent marks?": asked when a job's draft is opened again in the editor and marks
-// that were never sent are kept for it on the phone.
+// "Restore unsent marks?": asked as the editor opens for a job whose marks were never sent and
+// are kept on the phone, naming the draft and page they were drawn on and when they were kept.
 import { ClosePopup, OpenPopup } from '../../platform/screens';
 import { SavedTimeText } from './notice';
 
@@ -37,12 +37,15 @@ function dialogIn(page: HTMLElement): HTMLDialogElement {
   return dialog;
 }
 
-/** Asks, and answers whether to restore; the marks were saved at `savedAt`. */
-export function AskToRestoreMarks(page: HTMLElement, savedAt: number): Promise<boolean> {
+/**
+ * Asks, and answers whether to restore; the marks were saved at `savedAt` and drawn on `where`
+ * (the draft's name, and its page when it has several).
+ */
+export function AskToRestoreMarks(page: HTMLElement, savedAt: number, where: string): Promise<boolean> {
   const dialog = dialogIn(page);
   const text = dialog.querySelector('.restore-marks-text');
   if (text)
-    text.textContent = `Marks, notes and numbers you had not sent were kept on this phone at ${SavedTimeText(savedAt)}.`;
+    text.textContent = `Marks, notes and numbers you had not sent on ${where} were kept on this phone at ${SavedTimeText(savedAt)}.`;
   OpenPopup(dialog);
   dialog.querySelector<HTMLButtonElement>('.restore-marks-restore')?.focus();
   return new Promise((answer) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EncodeImages, WorkerLimit } from './imageEncoding';
+import { EncodeImages, ShownPicture, WorkerLimit } from './imageEncoding';
 import { Orvane } from '../Resources';
 
 // This DOM has no raster surface: a canvas that records what is drawn on it and exports a text
@@ -57,7 +57,7 @@ describe('ImagesToBase64', () => {
 
   it('keeps the list order and exports in the content type asked for', async () => {
     recordSurfaces();
-    const urls = await EncodeImages([picture('10', '20'), picture('30', '40')], 'image/png');
+    const urls = await EncodeImages([picture('10', '20'), picture('30', '40')].map(ShownPicture), 'image/png');
     expect(urls.map((u) => [u.slice(0, 22), atob(u.split(',')[1])])).toEqual([
       ['data:image/png;base64,', '10x20'],
       ['data:image/png;base64,', '30x40'],

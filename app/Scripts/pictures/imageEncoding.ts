@@ -3,8 +3,9 @@
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
 import { NextTask } from '../../platform/dom';
-import type { EncodeJob, EncodeOutcome } from './imageEncodingWorker';
+import type { EncodeJob, EncodeMethods } from './imageEncodingWorker';
 import { drawOnWhite, PageSurface } from './imageSurface';
+import { CallWorker, type WorkerCaller, WorkerLost } from './workerCall';
 
 /** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
 export const DefaultSurface = { width: 2448, height: 3264 } as const;
@@ -29,16 +30,36 @@ export interface EncodeOptions {
   workers?: number;
 }
 
-function measured(img: HTMLImageElement, name: 'width' | 'height'): number {
-  const value = Number(img.dataset[name]);
-  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+/** A picture to encode, and the surface it is drawn on. */
+export interface EncodeSource {
+  /** Shown on the page already, as its file, or at an address the page and the workers can fetch. */
+  picture: HTMLImageElement | Blob | string;
+  /** The measured size: the surface, or the default where missing or 0. */
+  width?: number;
+  height?: number;
+  /** The picture's size as decoded with its orientation applied, where known. */
+  natural?: { width: number; height: number };
+}
+
+function measured(value: number | undefined): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }
 
 /** The surface a picture is drawn on: its measured size, or the default where that is missing or 0. */
-export function SurfaceSize(img: HTMLImageElement): { width: number; height: number } {
+export function SurfaceSize(source: EncodeSource): { width: number; height: number } {
   return {
-    width: measured(img, 'width') || DefaultSurface.width,
-    height: measured(img, 'height') || DefaultSurface.height,
+    width: measured(source.width) || DefaultSurface.width,
+    height: measured(source.height) || DefaultSurface.height,
+  };
+}
+
+/** A shown picture as a source: the size it carries, measured when it was loaded. */
+export function ShownPicture(img: HTMLImageElement): EncodeSource {
+  return {
+    picture: img,
+    width: Number(img.dataset.width) || 0,
+    height: Number(img.dataset.height) || 0,
+    natural: img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : undefined,
   };
 }
 
@@ -62,7 +83,11 @@ function blobOf(surface: HTMLCanvasElement, contentType: string, quality: number
   );
 }
 
-function dataUrlOf(blob: Blob): Promise<string> {
+/** The platform's own Base64 of bytes, where it has one: a FileReader's data URL takes several times as long. */
+const toBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: () => string }).toBase64;
+
+async function dataUrlOf(blob: Blob): Promise<string> {
+  if (toBase64) return `data:${blob.type};base64,${toBase64.call(new Uint8Array(await blob.arrayBuffer()))}`;
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
@@ -80,11 +105,38 @@ export async function SurfaceDataUrl(
   return dataUrlOf(await blobOf(surface, contentType, quality));
 }
 
-async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise<string> {
-  const { width, height } = SurfaceSize(img);
-  const { surface, context } = PageSurface(width, height);
-  drawOnWhite(context, img, width, height);
+function loadImage(address: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('picture did not load'));
+    img.src = address;
+  });
+}
+
+/** The picture decoded on the page, and what to free once it is drawn. */
+async function onPage(picture: EncodeSource['picture']): Promise<{ image: CanvasImageSource; done: () => void }> {
+  if (picture instanceof HTMLImageElement) return { image: picture, done: () => undefined };
+  if (typeof picture === 'string') return { image: await loadImage(picture), done: () => undefined };
+  if (typeof createImageBitmap === 'function') {
+    const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    return { image: bitmap, done: () => bitmap.close() };
+  }
+  const address = URL.createObjectURL(picture);
   try {
+    return { image: await loadImage(address), done: () => undefined };
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+async function encodeOnPage(source: EncodeSource, contentType: string): Promise<string> {
+  const { width, height } = SurfaceSize(source);
+  const { image, done } = await onPage(source.picture);
+  const { surface, context } = PageSurface(width, height);
+  try {
+    drawOnWhite(context, image, width, height);
+    done();
     return await SurfaceDataUrl(surface, contentType, JpegQuality);
   } finally {
     surface.width = 0;
@@ -92,11 +144,11 @@ async function encodeOnPage(img: HTMLImageElement, contentType: string): Promise
   }
 }
 
-async function encodeAllOnPage(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
+async function encodeAllOnPage(sources: readonly EncodeSource[], contentType: string): Promise<string[]> {
   const out: string[] = [];
-  for (const img of images) {
+  for (const source of sources) {
     await NextTask();
-    out.push(await encodeOnPage(img, contentType));
+    out.push(await encodeOnPage(source, contentType));
   }
   return out;
 }
@@ -105,114 +157,67 @@ function startWorker(): Worker {
   return new Worker(new URL('./imageEncodingWorker.ts', import.meta.url), { type: 'module' });
 }
 
-/** The worker itself failed (its script did not load, or it died): it will answer nothing more. */
-class WorkerLost extends Error {}
-
-function encodeInWorker(worker: Worker, job: EncodeJob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      worker.removeEventListener('message', onMessage);
-      worker.removeEventListener('error', onError);
-    };
-    const onMessage = (e: MessageEvent<EncodeOutcome>) => {
-      if (e.data.id !== job.id) return;
-      done();
-      if ('dataUrl' in e.data) resolve(e.data.dataUrl);
-      else reject(new Error(e.data.error));
-    };
-    const onError = (e: ErrorEvent) => {
-      done();
-      reject(new WorkerLost(e.message || 'worker failed'));
-    };
-    worker.addEventListener('message', onMessage);
-    worker.addEventListener('error', onError);
-    worker.postMessage(job, job.bitmap ? [job.bitmap] : []);
-  });
-}
-
-/** What a worker needs for one picture, short of the picture itself. */
-function jobFor(id: number, img: HTMLImageElement, contentType: string): EncodeJob {
-  const { width, height } = SurfaceSize(img);
+/** What a worker needs for one picture: the picture as the worker can read it, and the surface. */
+function jobFor(source: EncodeSource, contentType: string): EncodeJob {
+  const { picture } = source;
   return {
-    id,
-    naturalWidth: img.naturalWidth,
-    naturalHeight: img.naturalHeight,
-    width,
-    height,
+    picture: picture instanceof HTMLImageElement ? picture.currentSrc || picture.src : picture,
+    natural: source.natural,
+    ...SurfaceSize(source),
     type: contentType,
     quality: JpegQuality,
   };
 }
 
 async function encodeAllInWorkers(
-  images: readonly HTMLImageElement[],
+  sources: readonly EncodeSource[],
   contentType: string,
   workerCount: number,
 ): Promise<string[]> {
-  const out = new Array<string>(images.length);
-  const workers: Worker[] = [];
+  const out = new Array<string>(sources.length);
+  const callers: Array<WorkerCaller<EncodeMethods>> = [];
   let next = 0;
-  // Each worker takes the next picture when it is free and, where it can read the picture's
-  // address, decodes it too, so the page only waits. A picture it cannot read is decoded on the
-  // page and handed over; if the worker fails, this picture and the rest of its lane are done on
-  // the page, so an upload never fails or waits for want of a worker.
-  const lane = async (worker: Worker | null) => {
-    while (next < images.length) {
+  // Each worker takes the next picture when it is free and decodes it too, so the page only
+  // waits. A picture a worker cannot read is encoded on the page; if the worker itself fails,
+  // this picture and the rest of its lane are done on the page, so an upload never fails or
+  // waits for want of a worker.
+  const lane = async (caller: WorkerCaller<EncodeMethods> | null) => {
+    while (next < sources.length) {
       const index = next++;
-      const img = images[index];
-      if (worker) {
+      const source = sources[index];
+      if (caller) {
         try {
-          const source = img.currentSrc || img.src;
-          out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), source });
+          out[index] = await caller.call('encode', jobFor(source, contentType));
           continue;
         } catch (e) {
-          // A lost worker answers nothing more; otherwise the picture is decoded here instead.
-          if (e instanceof WorkerLost) {
-            worker.terminate();
-            worker = null;
-          }
-        }
-      }
-      if (worker) {
-        try {
-          const bitmap = await createImageBitmap(img);
-          out[index] = await encodeInWorker(worker, { ...jobFor(index, img, contentType), bitmap });
-          continue;
-        } catch {
-          worker.terminate();
-          worker = null;
+          if (e instanceof WorkerLost) caller = null;
         }
       }
       await NextTask();
-      out[index] = await encodeOnPage(img, contentType);
+      out[index] = await encodeOnPage(source, contentType);
     }
   };
   try {
     const lanes: Array<Promise<void>> = [];
     for (let i = 0; i < workerCount; i++) {
-      let worker: Worker | null = null;
-      try {
-        worker = startWorker();
-        workers.push(worker);
-      } catch {
-        worker = null;
-      }
-      lanes.push(lane(worker));
+      const caller = CallWorker<EncodeMethods>(startWorker);
+      callers.push(caller);
+      lanes.push(lane(caller));
     }
     await Promise.all(lanes);
   } finally {
-    for (const worker of workers) worker.terminate();
+    for (const caller of callers) caller.close();
   }
   return out;
 }
 
 export async function EncodeImages(
-  images: readonly HTMLImageElement[],
+  sources: readonly EncodeSource[],
   contentType: string,
   options: EncodeOptions = {},
 ): Promise<string[]> {
-  if (images.length === 0) return [];
-  const count = WorkersAvailable() ? Math.min(options.workers ?? WorkersFor(images.length), images.length) : 0;
-  if (count <= 0) return encodeAllOnPage(images, contentType);
-  return encodeAllInWorkers(images, contentType, count);
+  if (sources.length === 0) return [];
+  const count = WorkersAvailable() ? Math.min(options.workers ?? WorkersFor(sources.length), sources.length) : 0;
+  if (count <= 0) return encodeAllOnPage(sources, contentType);
+  return encodeAllInWorkers(sources, contentType, count);
 }

@@ -1,15 +1,13 @@
-// Encodes one picture per message away from the user-interface thread: the picture is drawn at
-// the top-left of a surface of the given size and exported as an image data URL.
+// Encodes one picture per call away from the user-interface thread: the picture is drawn at the
+// top-left of a surface of the given size and exported as an image data URL.
 import { drawOnWhite } from './imageSurface';
+import { ServeCalls } from './workerCall';
 
 export interface EncodeJob {
-  id: number;
-  /** The decoded picture, or, when the worker is to decode it itself, its address. */
-  bitmap?: ImageBitmap;
-  source?: string;
-  /** The picture's natural size as the page shows it; a decode of another size is refused. */
-  naturalWidth: number;
-  naturalHeight: number;
+  /** The picture: decoded already, its file, or an address the worker may fetch. */
+  picture: ImageBitmap | Blob | string;
+  /** Its natural size as decoded elsewhere, where known; a decode of another size is refused. */
+  natural?: { width: number; height: number };
   /** The surface. */
   width: number;
   height: number;
@@ -17,16 +15,7 @@ export interface EncodeJob {
   quality: number;
 }
 
-export type EncodeOutcome = { id: number; dataUrl: string } | { id: number; error: string };
-
-interface WorkerScope {
-  onmessage: ((e: MessageEvent<EncodeJob>) => void) | null;
-  postMessage(message: EncodeOutcome): void;
-}
-
 type SyncReader = new () => { readAsDataURL(blob: Blob): string };
-
-const scope = self as unknown as WorkerScope;
 
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
@@ -42,36 +31,41 @@ async function dataUrlOf(blob: Blob): Promise<string> {
 }
 
 async function decode(job: EncodeJob): Promise<ImageBitmap> {
-  if (job.bitmap) return job.bitmap;
-  if (!job.source) throw new Error('no picture');
-  const response = await fetch(job.source);
-  if (!response.ok) throw new Error(`picture not readable (${response.status})`);
-  const bitmap = await createImageBitmap(await response.blob(), { imageOrientation: 'from-image' });
+  if (job.picture instanceof ImageBitmap) return job.picture;
+  let blob = job.picture;
+  if (typeof blob === 'string') {
+    const response = await fetch(blob);
+    if (!response.ok) throw new Error(`picture not readable (${response.status})`);
+    blob = await response.blob();
+  }
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   // A browser that turns the picture differently from the page would draw it sideways.
-  if (bitmap.width !== job.naturalWidth || bitmap.height !== job.naturalHeight) {
+  if (job.natural && (bitmap.width !== job.natural.width || bitmap.height !== job.natural.height)) {
     bitmap.close();
-    throw new Error('picture decoded at another size');
+    throw new RangeError('picture decoded at another size');
   }
   return bitmap;
 }
 
-scope.onmessage = async (e) => {
-  const { id, width, height, type, quality } = e.data;
-  let bitmap: ImageBitmap | null = null;
+async function encode(job: EncodeJob): Promise<string> {
+  const bitmap = await decode(job);
   try {
-    bitmap = await decode(e.data);
-    const surface = new OffscreenCanvas(width, height);
+    const surface = new OffscreenCanvas(job.width, job.height);
     const context = surface.getContext('2d');
     if (!context) throw new Error('no 2-D context');
-    drawOnWhite(context, bitmap, width, height);
-    bitmap.close();
-    const blob = await surface.convertToBlob({ type, quality });
+    drawOnWhite(context, bitmap, job.width, job.height);
+    const blob = await surface.convertToBlob({ type: job.type, quality: job.quality });
     // The surface is dropped at once: a phone has little memory to spare for 8 MP rasters.
     surface.width = 0;
     surface.height = 0;
-    scope.postMessage({ id, dataUrl: await dataUrlOf(blob) });
-  } catch (error) {
-    bitmap?.close();
-    scope.postMessage({ id, error: String(error) });
+    return await dataUrlOf(blob);
+  } finally {
+    bitmap.close();
   }
-};
+}
+
+const methods = { encode };
+
+export type EncodeMethods = typeof methods;
+
+ServeCalls(methods);

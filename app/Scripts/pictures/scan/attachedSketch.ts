@@ -1,13 +1,14 @@
 // What happens to a sketch photo once it is attached: the worker looks for the sheet and at the
 // photo's quality, "Check sketch" opens on it, and the user's choice is applied to the
-// attachment and remembered with it. With "Use scan" the thumbnail shows the scan and the scan is
-// what the encoder sends; with "Use photo as taken", the photo. Notices under the thumbnail say
-// when the photo looks blurred, dark or taken from too far; they never hold up a send.
+// attachment. With "Use scan" the attachment shows and sends the scan; with "Use photo as
+// taken", the photo. Notices under the thumbnail say when the photo looks blurred, dark or taken
+// from too far; they never hold up a send.
 import { OnTap } from '../../../platform/dom';
+import type { Attachment, Attachments, SketchChoice, Use } from '../attachments';
 import { CheckSketch } from './checkSketch';
 import type { Corners } from './sheetGeometry';
-import { SketchChosenEvent, TrackSketch } from './pendingSketches';
-import { type PhotoInspection, SheetScanner } from './sheetScanner';
+import type { PhotoQuality } from './sheetVision';
+import { SheetScanner } from './sheetScanner';
 
 export const NoticeTexts = {
   blurred: 'This photo looks blurred. Retake it?',
@@ -16,42 +17,12 @@ export const NoticeTexts = {
   failed: 'The scan could not be made: the photo will be sent as taken.',
 } as const;
 
-export type Use = 'scan' | 'photo';
-
-/** A choice made earlier for a photo, as a form kept on the phone puts it back. */
-export interface SketchChoice {
-  use: Use;
-  corners: Corners;
-}
-
-interface Remembered {
-  /** The photo as attached, and its size. */
-  photo: string;
-  photoWidth: number;
-  photoHeight: number;
-  /** On Apple, the photo's own JPEG data, sent unless the scan is chosen. */
-  photoBase64: string | null;
-  found: boolean;
-  corners: Corners;
-  use: Use | null;
-  /** The scan on show, for the corners it was made from. */
-  scan: { address: string; width: number; height: number; corners: Corners } | null;
-}
-
-const remembered = new WeakMap<HTMLImageElement, Remembered>();
-
-/** Turns a picture into a JPEG data URL, for Apple's hidden value. */
-export type JpegOf = (img: HTMLImageElement) => Promise<string>;
-
-export interface Attachment {
+/** Where an attachment is shown. */
+export interface SketchView {
   /** The attachment's element, which the notices go into, under its thumbnail. */
   wrapper: HTMLElement;
-  img: HTMLImageElement;
-  /** Apple's hidden Base64 value of the attachment, if it has one, and how to make JPEG data. */
-  base64?: HTMLInputElement | null;
-  jpegOf?: JpegOf;
-  /** A choice made before (a form put back after a reload): applied without asking again. */
-  prior?: SketchChoice | null;
+  /** Shows what the attachment shows now; settles once it is on screen. */
+  show(): Promise<void>;
 }
 
 function sameCorners(a: Corners, b: Corners): boolean {
@@ -77,17 +48,19 @@ function noticesOf(wrapper: HTMLElement): { box: HTMLElement; said: HTMLElement 
   return { box, said: box.querySelector<HTMLElement>(':scope > .sketch-said') as HTMLElement };
 }
 
-function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'], reopen: () => void): void {
+/** Says what was found wrong with the photo, once judged (`quality` null while not yet), and offers the view again. */
+function showNotices(wrapper: HTMLElement, quality: PhotoQuality | null, reopen: () => void): void {
   const items: HTMLElement[] = [];
   for (const key of ['blurred', 'dark', 'small'] as const) {
-    if (!found[key]) continue;
+    if (!quality?.[key]) continue;
     const p = document.createElement('p');
     p.className = `sketch-notice sketch-notice-${key}`;
     p.textContent = NoticeTexts[key];
     items.push(p);
   }
   const { box, said } = noticesOf(wrapper);
-  said.replaceChildren(...items);
+  // "Checking sketch ..." stays until the judgement is in; a scan that failed is still said.
+  if (quality) said.replaceChildren(...items, ...said.querySelectorAll('.sketch-notice-failed'));
   if (!box.querySelector('.sketch-reopen')) {
     const again = document.createElement('button');
     again.type = 'button';
@@ -101,50 +74,29 @@ function showNotices(wrapper: HTMLElement, found: PhotoInspection['inspection'],
   }
 }
 
-async function shown(img: HTMLImageElement, address: string, width: number, height: number): Promise<void> {
-  img.dataset.width = String(width);
-  img.dataset.height = String(height);
-  if (img.getAttribute('src') === address) return;
-  img.src = address;
-  await img.decode?.().catch(() => undefined);
+function dropScan(attachment: Attachment): void {
+  if (!attachment.scan) return;
+  URL.revokeObjectURL(attachment.scan.address);
+  attachment.scan = null;
 }
 
-/**
- * Applies a choice. The photo's address stays in data-photo and the scan's in data-scan, so
- * that whoever frees the attachment frees both.
- */
-async function apply(a: Attachment, state: Remembered, use: Use, corners: Corners): Promise<void> {
-  const { img } = a;
-  state.corners = corners;
-  if (use === 'photo') {
-    await shown(img, state.photo, state.photoWidth, state.photoHeight);
-    if (a.base64 && state.photoBase64 !== null) a.base64.value = state.photoBase64;
-    dropScan(img, state);
-  } else {
-    if (!state.scan || !sameCorners(state.scan.corners, corners)) {
-      const made = await SheetScanner.Scan(state.photo, corners);
-      const address = URL.createObjectURL(made.picture);
-      const old = state.scan;
-      state.scan = { address, width: made.width, height: made.height, corners };
-      img.dataset.scan = address;
-      await shown(img, address, made.width, made.height);
-      if (old) URL.revokeObjectURL(old.address);
-    } else {
-      await shown(img, state.scan.address, state.scan.width, state.scan.height);
+/** Applies a choice: the scan is made where it is chosen and not made yet for these corners. */
+async function apply(list: Attachments, a: Attachment, view: SketchView, choice: SketchChoice): Promise<void> {
+  if (choice.use === 'scan' && !(a.scan && sameCorners(a.scan.corners, choice.corners))) {
+    const made = await SheetScanner.Scan({ key: a.key, photo: a.photo.file ?? a.photo.address }, choice.corners);
+    dropScan(a);
+    const address = URL.createObjectURL(made.picture);
+    // Removed while the scan was made: the attachment is freed already.
+    if (!list.items.includes(a)) {
+      URL.revokeObjectURL(address);
+      return;
     }
-    if (a.base64 && a.jpegOf) a.base64.value = (await a.jpegOf(img)).replace(/^data:[^,]*,/, '');
+    a.scan = { file: made.picture, address, width: made.width, height: made.height, corners: choice.corners };
   }
-  state.use = use;
-  img.dataset.sketch = use;
-  img.dataset.corners = JSON.stringify(corners);
-  a.wrapper.dispatchEvent(new Event(SketchChosenEvent, { bubbles: true }));
-}
-
-function dropScan(img: HTMLImageElement, state: Remembered): void {
-  if (!state.scan) return;
-  URL.revokeObjectURL(state.scan.address);
-  state.scan = null;
-  delete img.dataset.scan;
+  if (choice.use === 'photo') dropScan(a);
+  a.choice = { use: choice.use, corners: choice.corners.map((p) => ({ ...p })) as Corners };
+  list.changed(a);
+  await view.show();
 }
 
 /** The view in use: photos attached one after another are checked one after another. */
@@ -156,27 +108,36 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function check(a: Attachment, state: Remembered, prior?: SketchChoice | null): Promise<void> {
-  const choice = prior
+async function check(
+  list: Attachments,
+  a: Attachment,
+  view: SketchView,
+  found: NonNullable<Attachment['found']>,
+  prior?: SketchChoice | null,
+  first?: ImageBitmap,
+): Promise<void> {
+  const corners = a.choice?.corners ?? found.corners;
+  const choice: { use: Use | 'none'; corners: Corners } | null = prior
     ? prior
     : await oneAtATime(async () =>
         // A picture removed, or a screen left, while an earlier view was open is not asked about.
-        a.img.isConnected
+        list.items.includes(a) && view.wrapper.isConnected
           ? CheckSketch({
-              picture: state.photo,
-              width: state.photoWidth,
-              height: state.photoHeight,
-              corners: state.corners,
-              found: state.found,
-              host: a.wrapper.closest<HTMLElement>('.screen') ?? undefined,
+              picture: first ?? a.photo.address,
+              width: a.photo.width,
+              height: a.photo.height,
+              corners,
+              found: found.sheet,
+              host: view.wrapper.closest<HTMLElement>('.screen') ?? undefined,
             })
           : null,
       );
   if (!choice || choice.use === 'none') return;
-  const applying = apply(a, state, choice.use, choice.corners).catch(async () => {
+  const chosen: SketchChoice = { use: choice.use, corners: choice.corners };
+  const applying = apply(list, a, view, chosen).catch(async () => {
     // A scan that could not be made leaves the photo as taken, and says so.
-    await apply(a, state, 'photo', choice.corners);
-    const { said } = noticesOf(a.wrapper);
+    await apply(list, a, view, { use: 'photo', corners: chosen.corners });
+    const { said } = noticesOf(view.wrapper);
     if (!said.querySelector('.sketch-notice-failed')) {
       const p = document.createElement('p');
       p.className = 'sketch-notice sketch-notice-failed';
@@ -184,51 +145,65 @@ async function check(a: Attachment, state: Remembered, prior?: SketchChoice | nu
       said.appendChild(p);
     }
   });
-  TrackSketch(a.img, applying);
+  a.ready = applying;
   await applying;
 }
 
 export const AttachedSketch = {
   /**
-   * Looks at a newly attached picture and opens "Check sketch" on it. Where the browser cannot
-   * run the worker, or the photo cannot be read, the picture stays as it was attached.
+   * Looks at a newly attached photo and opens "Check sketch" on it, or applies a choice made
+   * before (a kept form put back) without asking. Answers false where the browser cannot run
+   * the worker or the photo cannot be read: the caller shows the photo as it was attached.
    */
-  async Attach(a: Attachment): Promise<void> {
-    if (!SheetScanner.Available()) return;
-    const { img, wrapper } = a;
-    const photo = img.currentSrc || img.src;
-    img.dataset.photo = photo;
-    const { box, said } = noticesOf(wrapper);
-    const checking = document.createElement('p');
-    checking.className = 'sketch-checking';
-    checking.textContent = 'Checking sketch ...';
-    said.replaceChildren(checking);
-    let looked: PhotoInspection;
-    try {
-      looked = await SheetScanner.Inspect(photo);
-    } catch {
-      box.remove();
-      wrapper.classList.remove('has-sketch');
-      return;
-    }
-    if (!img.isConnected) return;
-    const state: Remembered = {
-      photo,
-      photoWidth: looked.width,
-      photoHeight: looked.height,
-      photoBase64: a.base64?.value ?? null,
-      found: looked.inspection.found,
-      corners: looked.inspection.corners,
-      use: null,
-      scan: null,
-    };
-    remembered.set(img, state);
-    showNotices(wrapper, looked.inspection, () => void check(a, state).catch(() => undefined));
-    await check(a, state, a.prior).catch(() => undefined);
-  },
-
-  /** The user's choice for a picture: null while none was made (the photo is sent then). */
-  Choice(img: HTMLImageElement): Use | null {
-    return remembered.get(img)?.use ?? null;
+  Attach(list: Attachments, a: Attachment, view: SketchView, prior: SketchChoice | null = null): Promise<boolean> {
+    const attaching = (async () => {
+      if (!SheetScanner.Available()) return false;
+      const { box, said } = noticesOf(view.wrapper);
+      const checking = document.createElement('p');
+      checking.className = 'sketch-checking';
+      checking.textContent = 'Checking sketch ...';
+      said.replaceChildren(checking);
+      let looked;
+      const photo = { key: a.key, photo: a.photo.file ?? a.photo.address };
+      const inspecting = SheetScanner.Inspect(photo);
+      // Asked at once, answered after the look: the view does not wait for the notices.
+      const judging = SheetScanner.Judge(a.key);
+      judging.catch(() => undefined);
+      try {
+        looked = await inspecting;
+      } catch {
+        box.remove();
+        view.wrapper.classList.remove('has-sketch');
+        return false;
+      }
+      if (!list.items.includes(a)) return true;
+      a.photo.width = looked.width;
+      a.photo.height = looked.height;
+      const found = { sheet: looked.sheet.found, corners: looked.sheet.corners };
+      a.found = found;
+      list.changed(a);
+      const shown = view.show();
+      const reopen = () => void check(list, a, view, found).catch(() => undefined);
+      showNotices(view.wrapper, null, reopen);
+      // The first look is done; the view, if any, is the user's time, not the send's. It opens
+      // on the worker's copy, let go once it closes; opened again, it shows the photo itself.
+      void check(list, a, view, found, prior, looked.view)
+        .catch(() => undefined)
+        .finally(() => looked.view.close());
+      void judging.then(
+        (quality) => list.items.includes(a) && showNotices(view.wrapper, quality, reopen),
+        // Without a judgement the photo has no notices; nothing else is lost.
+        () => noticesOf(view.wrapper).said.replaceChildren(),
+      );
+      await shown;
+      return true;
+    })();
+    // A scan chosen before a reload is made again before anything is sent.
+    if (prior?.use === 'scan')
+      a.ready = attaching.then(
+        () => a.ready,
+        () => undefined,
+      );
+    return attaching;
   },
 };

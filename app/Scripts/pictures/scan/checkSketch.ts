@@ -6,8 +6,8 @@ import { ClosePopup, OpenPopup } from '../../../platform/screens';
 import { CornerNames, type Corners, IsConvex, type Point } from './sheetGeometry';
 
 export interface CheckSketchOptions {
-  /** The photo's address, as the page shows it. */
-  picture: string;
+  /** The photo: its address, as the page shows it, or a copy of it ready to draw. */
+  picture: string | ImageBitmap;
   /** The photo's size in pixels, EXIF orientation applied. */
   width: number;
   height: number;
@@ -43,6 +43,28 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+/** The photo in the view: an image at its address, or a ready copy handed to a canvas as it is. */
+function photoOf(picture: string | ImageBitmap): HTMLElement {
+  const label = 'The attached photo';
+  if (typeof picture === 'string') {
+    const img = el('img', 'check-sketch-photo');
+    img.alt = label;
+    img.draggable = false;
+    img.src = picture;
+    return img;
+  }
+  const canvas = el('canvas', 'check-sketch-photo');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', label);
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  // The canvas takes the copy over as it is: nothing is drawn again.
+  const context = canvas.getContext('bitmaprenderer');
+  if (context) context.transferFromImageBitmap(picture);
+  else canvas.getContext('2d')?.drawImage(picture, 0, 0);
+  return canvas;
+}
+
 /** Opens the view; settles with the user's choice once they make it. */
 export function CheckSketch(options: CheckSketchOptions): Promise<CheckSketchChoice> {
   const { width, height } = options;
@@ -67,10 +89,7 @@ export function CheckSketch(options: CheckSketchOptions): Promise<CheckSketchCho
   // The stage keeps the photo's proportions, so that shares of it are shares of the photo.
   stage.style.aspectRatio = `${width} / ${height}`;
   stage.style.setProperty('--photo-ratio', String(width / height));
-  const img = el('img', 'check-sketch-photo');
-  img.alt = 'The attached photo';
-  img.draggable = false;
-  img.src = options.picture;
+  const img = photoOf(options.picture);
 
   const svg = document.createElementNS(SvgNs, 'svg');
   svg.setAttribute('class', 'check-sketch-frame');

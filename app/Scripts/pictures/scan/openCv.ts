@@ -1,5 +1,5 @@
 // OpenCV.js: about 10 MB with its WebAssembly inline, so only the scanning worker imports it, and
-// the worker starts only once a picture is attached.
+// the worker starts only when a form that takes pictures opens.
 import type * as OpenCvTypes from '@techstark/opencv-js';
 
 export type Cv = typeof OpenCvTypes;
@@ -28,4 +28,26 @@ export function ReadyOpenCv(imported: unknown): Promise<Cv> {
     ready.set(module, loading);
   }
   return loading;
+}
+
+/** What every Mat, MatVector and the like offers: WebAssembly memory is not collected. */
+export interface Deletable {
+  delete(): void;
+  isDeleted(): boolean;
+}
+
+/**
+ * Runs work with Mats that are deleted afterwards, however the work ends. A large Mat may be
+ * deleted sooner by the work itself.
+ */
+export function Using<T>(work: (keep: <M extends Deletable>(m: M) => M) => T): T {
+  const made: Deletable[] = [];
+  try {
+    return work((m) => {
+      made.push(m);
+      return m;
+    });
+  } finally {
+    for (const m of made.reverse()) if (!m.isDeleted()) m.delete();
+  }
 }

@@ -25,7 +25,7 @@ beforeAll(async () => {
     photos.set(photo.kind, photo);
     const reduced = ReducedSize(photo.width, photo.height);
     const copy = await ReducePhoto(photo.jpeg, reduced);
-    inspections.set(photo.kind, InFullSize(InspectPhoto(cv, copy), reduced.factor));
+    inspections.set(photo.kind, InFullSize(InspectPhoto(cv, copy), reduced, photo));
   }
 }, 60_000);
 
@@ -51,7 +51,7 @@ describe('finding the sheet', () => {
   ])('a sheet %s: each corner within 3 per cent of the diagonal', async (_name, pose) => {
     const [photo] = await MakeSketchPhotos({ kinds: ['sharp'], pose });
     const reduced = ReducedSize(photo.width, photo.height);
-    expectCornersNear(photo, InFullSize(InspectPhoto(cv, await ReducePhoto(photo.jpeg, reduced)), reduced.factor));
+    expectCornersNear(photo, InFullSize(InspectPhoto(cv, await ReducePhoto(photo.jpeg, reduced)), reduced, photo));
   });
 
   it('finds no sheet on a bare table, and the frame stands at the photo edges', () => {
@@ -90,6 +90,25 @@ function darkest(scan: Pixels, at: Point, radius: number): number {
       const i = (y * scan.width + x) * 4;
       min = Math.min(min, scan.data[i], scan.data[i + 1], scan.data[i + 2]);
     }
+  return min;
+}
+
+/**
+ * The darkest row of a small patch, each row's channels averaged along it: a horizontal line's
+ * own tone, which the grain of a dark photo's scan does not reach as single pixels do.
+ */
+function darkestRow(scan: Pixels, at: Point, radius: number): number {
+  const cx = Math.round(at.x * scan.width);
+  const cy = Math.round(at.y * scan.height);
+  let min = 255;
+  for (let y = cy - radius; y <= cy + radius; y++) {
+    let sum = 0;
+    for (let x = cx - radius; x <= cx + radius; x++) {
+      const i = (y * scan.width + x) * 4;
+      sum += (scan.data[i] + scan.data[i + 1] + scan.data[i + 2]) / 3;
+    }
+    min = Math.min(min, sum / (2 * radius + 1));
+  }
   return min;
 }
 
@@ -139,7 +158,7 @@ describe('the scan', () => {
       expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(6);
       for (const point of LinePoints) expect(darkest(scan, point, 4)).toBeLessThan(110);
       // Lighter than the lines, yet plainly there: no hard threshold.
-      const faint = darkest(scan, FaintPoint, 4);
+      const faint = darkestRow(scan, FaintPoint, 4);
       expect(faint).toBeGreaterThan(110);
       expect(faint).toBeLessThan(215);
     },

@@ -1,7 +1,8 @@
-// What the scanning worker does with a photo, in OpenCV: find the sheet on a reduced copy, tell a
-// blurred, dark or distant photo, and flatten and clean the sheet at the photo's own resolution.
-import type { Cv } from './openCv';
-import { type Corners, IsConvex, OrderCorners, PhotoCorners, QuadArea, ScaleCorners, ScanSize } from './sheetGeometry';
+// What the scanning worker does with a photo, in OpenCV: find the sheet on a reduced copy (see
+// sheetFinding), tell a blurred, dark or distant photo, and flatten and clean the sheet at the photo's own resolution.
+import { type Cv, Using } from './openCv';
+import { SearchSheet } from './sheetFinding';
+import { type Corners, PhotoCorners, QuadArea, ScaleCorners, ScanSize } from './sheetGeometry';
 
 /** RGBA pixels, row by row: what a canvas's ImageData holds. */
 export interface Pixels {
@@ -14,30 +15,34 @@ export interface Pixels {
 export const InspectLongSide = 1024;
 
 /**
- * Where the notices start. Blur is the variance of the Laplacian of the sheet, on the reduced copy,
- * set from our own photos of a pencil sketch: sharp ones measure over 10,000; blurred by 0.15 % of
- * the photo's diagonal, small text still readable, about 400; by 0.2 %, small text smeared, about
- * 110; by 0.3 %, a shaken hand, about 35. Darkness is the paper's own brightness (the bright end of the sheet's pixels, 0 to 255);
- * a sheet that covers less than a quarter of the photo is small.
+ * Where the notices start. Blur is the width of the sheet's own edges (or, where no sheet was
+ * found, of the strongest ink edges): the sigma of the Gaussian blur they show, as a share of
+ * the photo's diagonal. Phone photos as taken measure 0.05 % to 0.08 % on the reduced copy
+ * (its own resampling is about 0.06 %); blurred by 0.15 % of the diagonal, small text smeared,
+ * they measure 0.14 % and more. Darkness is the paper's own brightness (the bright end of the
+ * sheet's pixels, 0 to 255); a sheet that covers less than a quarter of the photo is small.
  */
 export const Limits = {
-  blurBelow: 200,
+  blurFrom: 0.00115,
   darkBelow: 90,
   smallBelow: 0.25,
-  /** Below this a shape is not taken for a sheet: the frame stands at the photo's edges. */
-  confidentFrom: 0.5,
 } as const;
 
-export interface Inspection {
+/** Where the sheet is in a photo. */
+export interface SheetLook {
   /** In the pixels of the picture given. */
   corners: Corners;
   found: boolean;
-  /** 0 to 1: how surely the shape is a sheet that stands out from its background. */
+  /** 0 to 1: how surely the shape is a sheet (see SearchSheet); 0 without one. */
   confidence: number;
   /** The share of the photo the sheet covers, 0 to 1; 1 when no sheet was found. */
   coverage: number;
-  /** Variance of the Laplacian inside the sheet (or the whole photo without one). */
-  sharpness: number;
+}
+
+/** Whether the photo will read: measured on the sheet. */
+export interface PhotoQuality {
+  /** The blur the edges show, as a share of the photo's diagonal (see Limits). */
+  blur: number;
   /** The paper's brightness, 0 to 255. */
   brightness: number;
   blurred: boolean;
@@ -45,35 +50,15 @@ export interface Inspection {
   small: boolean;
 }
 
+export type Inspection = SheetLook & PhotoQuality;
+
 /** The size of the reduced copy of a photo: its longer side at most InspectLongSide, never enlarged. */
-export function ReducedSize(width: number, height: number): { width: number; height: number; factor: number } {
+export function ReducedSize(width: number, height: number): { width: number; height: number } {
   const factor = Math.min(1, InspectLongSide / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)), factor };
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
 type Mat = InstanceType<Cv['Mat']>;
-
-/** Runs work with Mats that are deleted afterwards, however the work ends: WebAssembly memory is not collected. */
-interface Deletable {
-  delete(): void;
-  isDeleted(): boolean;
-}
-
-/**
- * Runs work with Mats that are deleted afterwards, however the work ends: WebAssembly memory is
- * not collected. A large Mat may be deleted sooner by the work itself.
- */
-function using<T>(_cv: Cv, work: (keep: <M extends Deletable>(m: M) => M) => T): T {
-  const made: Deletable[] = [];
-  try {
-    return work((m) => {
-      made.push(m);
-      return m;
-    });
-  } finally {
-    for (const m of made.reverse()) if (!m.isDeleted()) m.delete();
-  }
-}
 
 function matOf(cv: Cv, pixels: Pixels): Mat {
   const mat = new cv.Mat(pixels.height, pixels.width, cv.CV_8UC4);
@@ -81,50 +66,10 @@ function matOf(cv: Cv, pixels: Pixels): Mat {
   return mat;
 }
 
-interface Candidate {
-  corners: Corners;
-  area: number;
-  /** How well the shape fills its four corners (1: a clean four-sided outline). */
-  fit: number;
-}
-
-/** Four-sided outlines among the outer shapes of a binary picture. */
-function quadsIn(cv: Cv, binary: Mat, minArea: number): Candidate[] {
-  return using(cv, (keep) => {
-    const contours = keep(new cv.MatVector());
-    const hierarchy = keep(new cv.Mat());
-    cv.findContours(binary, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
-    const out: Candidate[] = [];
-    for (let i = 0; i < contours.size(); i++) {
-      const contour = keep(contours.get(i));
-      const area = cv.contourArea(contour);
-      if (area < minArea) continue;
-      const hull = keep(new cv.Mat());
-      cv.convexHull(contour, hull, false, true);
-      const perimeter = cv.arcLength(hull, true);
-      // The hull of a sheet with a bent corner or a lump of table has a few extra vertices: the
-      // tolerance grows until four are left.
-      for (const share of [0.02, 0.03, 0.045, 0.06, 0.08]) {
-        const approx = keep(new cv.Mat());
-        cv.approxPolyDP(hull, approx, share * perimeter, true);
-        if (approx.rows < 4) break;
-        if (approx.rows > 4) continue;
-        const points = [0, 1, 2, 3].map((k) => ({ x: approx.data32S[2 * k], y: approx.data32S[2 * k + 1] }));
-        const corners = OrderCorners(points);
-        if (!IsConvex(corners)) break;
-        const quad = QuadArea(corners);
-        out.push({ corners, area: quad, fit: Math.min(1, area / quad) });
-        break;
-      }
-    }
-    return out;
-  });
-}
-
 /** A mask of the area inside the corners: 255 inside, 0 outside. */
 function quadMask(cv: Cv, rows: number, cols: number, corners: Corners): Mat {
   const mask = cv.Mat.zeros(rows, cols, cv.CV_8UC1);
-  using(cv, (keep) => {
+  Using((keep) => {
     const points = keep(
       cv.matFromArray(
         4,
@@ -138,28 +83,6 @@ function quadMask(cv: Cv, rows: number, cols: number, corners: Corners): Mat {
     cv.fillPoly(mask, polygons, new cv.Scalar(255));
   });
   return mask;
-}
-
-/** Mean brightness just inside and just outside the corners. */
-function contrastAt(cv: Cv, gray: Mat, corners: Corners): number {
-  return using(cv, (keep) => {
-    const band = Math.max(3, Math.round(Math.max(gray.cols, gray.rows) * 0.015));
-    const inside = keep(quadMask(cv, gray.rows, gray.cols, corners));
-    const kernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)));
-    const grown = keep(new cv.Mat());
-    const shrunk = keep(new cv.Mat());
-    cv.dilate(inside, grown, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    cv.erode(inside, shrunk, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    const outerBand = keep(new cv.Mat());
-    const innerBand = keep(new cv.Mat());
-    cv.subtract(grown, inside, outerBand);
-    cv.subtract(inside, shrunk, innerBand);
-    // A shape that fills the photo has no outside to stand out from.
-    if (cv.countNonZero(outerBand) < band * 20 || cv.countNonZero(innerBand) < band * 20) return 0;
-    const outer = cv.mean(gray, outerBand)[0];
-    const inner = cv.mean(gray, innerBand)[0];
-    return (inner - outer) / 255;
-  });
 }
 
 /** The brightness below which `share` of the masked pixels lie. */
@@ -181,109 +104,248 @@ function percentile(gray: Mat, mask: Mat | null, share: number): number {
   return 255;
 }
 
+/** The further blur the edges are measured against, in pixels of the reduced copy. */
+const Reblur = 2;
+
 /**
- * Looks at a reduced copy of a photo (see ReducedSize): the largest four-sided shape that stands
- * out from its background, how sure that is, and whether the photo is blurred, dark or taken from
- * too far.
+ * An edge blurred by a Gaussian of sigma s has a gradient peak in proportion to 1/s; blurred
+ * further by a known sigma r, in proportion to 1/sqrt(s² + r²). The ratio of the two gives s,
+ * whatever the edge's contrast.
  */
-export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
-  return using(cv, (keep) => {
-    const { width, height } = pixels;
-    const rgba = keep(matOf(cv, pixels));
-    const gray = keep(new cv.Mat());
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
-    // Stretched, so that a dark photo is searched as well as a bright one.
-    const stretched = keep(new cv.Mat());
-    cv.normalize(gray, stretched, 0, 255, cv.NORM_MINMAX);
-    const smooth = keep(new cv.Mat());
-    cv.GaussianBlur(stretched, smooth, new cv.Size(7, 7), 0);
+function blurOfRatio(ratio: number): number {
+  if (!(ratio > 0)) return 0;
+  if (ratio >= 0.999) return 50;
+  return (Reblur * ratio) / Math.sqrt(1 - ratio * ratio);
+}
 
-    const minArea = width * height * 0.04;
-    const candidates: Candidate[] = [];
-    // The sheet as the bright part of the photo, at the threshold that best parts it from the
-    // table and at lower ones, which hold where a shadow darkens part of the paper.
-    const bright = keep(new cv.Mat());
-    const otsu = cv.threshold(smooth, bright, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
-    const closeKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(9, 9)));
-    for (const share of [1, 0.75, 0.55]) {
-      if (share !== 1) cv.threshold(smooth, bright, otsu * share, 255, cv.THRESH_BINARY);
-      cv.morphologyEx(bright, bright, cv.MORPH_CLOSE, closeKernel);
-      cv.morphologyEx(bright, bright, cv.MORPH_OPEN, closeKernel);
-      candidates.push(...quadsIn(cv, bright, minArea));
-    }
-    // The sheet as the outline of its edges, strong and faint.
-    const edges = keep(new cv.Mat());
-    const edgeKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
-    for (const [low, high] of [
-      [40, 120],
-      [15, 45],
-    ]) {
-      cv.Canny(smooth, edges, low, high);
-      cv.dilate(edges, edges, edgeKernel, new cv.Point(-1, -1), 2);
-      candidates.push(...quadsIn(cv, edges, minArea));
-    }
+/**
+ * The same for a thin stroke, which blurs as a line rather than a step: its gradient peak goes
+ * as 1/s², and the ratio as s²/(s² + r²).
+ */
+function blurOfStrokeRatio(ratio: number): number {
+  if (!(ratio > 0)) return 0;
+  if (ratio >= 0.999) return 50;
+  return Reblur * Math.sqrt(ratio / (1 - ratio));
+}
 
-    // The contrast is measured at half size, and once for shapes that the several ways found
-    // alike: it is the costly part of the search.
-    const half = keep(new cv.Mat());
-    cv.resize(smooth, half, new cv.Size(Math.round(width / 2), Math.round(height / 2)), 0, 0, cv.INTER_AREA);
-    const measured: Array<{ corners: Corners; contrast: number }> = [];
-    const near = Math.max(width, height) * 0.01;
-    const contrastOf = (corners: Corners) => {
-      const same = measured.find((m) =>
-        m.corners.every((p, i) => Math.hypot(p.x - corners[i].x, p.y - corners[i].y) < near),
-      );
-      if (same) return same.contrast;
-      const contrast = contrastAt(cv, half, ScaleCorners(corners, 0.5));
-      measured.push({ corners, contrast });
-      return contrast;
+/** How far across an edge (pixels of the reduced copy) a stroke is looked for: a blurred pen line's width. */
+const StrokeReach = 12;
+
+/**
+ * Whether the edge at pixel i (gradient dx, dy, toward the lighter side) is the flank of a thin
+ * stroke: toward the darker side the tone reaches its darkest and comes back at least half way
+ * to the lighter side's, where a step from one tone to another stays dark.
+ */
+function isStroke(f: ArrayLike<number>, cols: number, rows: number, i: number, dx: number, dy: number): boolean {
+  const length = Math.sqrt(dx * dx + dy * dy);
+  const nx = dx / length;
+  const ny = dy / length;
+  const x0 = i % cols;
+  const y0 = (i - x0) / cols;
+  const tone = (d: number) => {
+    const x = Math.round(x0 + nx * d);
+    const y = Math.round(y0 + ny * d);
+    return x < 0 || y < 0 || x >= cols || y >= rows ? NaN : f[y * cols + x];
+  };
+  const light = tone(2);
+  let darkest = Infinity;
+  let back = -Infinity;
+  for (let d = 0; d <= StrokeReach; d++) {
+    const v = tone(-d);
+    if (Number.isNaN(v)) break;
+    if (v < darkest) {
+      darkest = v;
+      back = v;
+    } else back = Math.max(back, v);
+  }
+  return Number.isFinite(light) && back - darkest >= 0.5 * (light - darkest);
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** A 3 × 3 Sobel gradient of a picture, `cols` wide, at one pixel (not on its border). */
+function sobelAt(f: ArrayLike<number>, cols: number, i: number): [number, number] {
+  const a = f[i - cols - 1];
+  const b = f[i - cols];
+  const c = f[i - cols + 1];
+  const d = f[i - 1];
+  const e = f[i + 1];
+  const g = f[i + cols - 1];
+  const h = f[i + cols];
+  const k = f[i + cols + 1];
+  return [c + 2 * e + k - a - 2 * d - g, g + 2 * h + k - a - 2 * b - c];
+}
+
+/** An edge: a step of about 4 grey levels at least, as a 3 × 3 Sobel sees it. */
+const EdgeFrom = 16;
+
+/**
+ * How blurred the photo is, in pixels of the reduced copy: measured across the sheet's own
+ * edges, a step from paper to table whatever is drawn on it, where a sheet was found; otherwise
+ * across the strongest edges of the photo (ink, mostly).
+ */
+function blurOf(cv: Cv, gray: Mat, corners: Corners | null): number {
+  return Using((keep) => {
+    const { cols, rows } = gray;
+    const sharp = gray.data;
+    const measured: number[] = [];
+    const ratioAt = (further: Float32Array, width: number, i: number, dx: number, dy: number) => {
+      const [bx, by] = sobelAt(further, width, i);
+      return Math.sqrt((bx * bx + by * by) / (dx * dx + dy * dy));
     };
-    let best: { corners: Corners; confidence: number; area: number } | null = null;
-    for (const c of candidates) {
-      const contrast = contrastOf(c.corners);
-      const confidence = Math.max(0, Math.min(1, contrast / 0.12)) * c.fit ** 2;
-      if (confidence < Limits.confidentFrom) continue;
-      // The largest shape that stands out; a nearly equal one only if it stands out more.
-      if (!best || c.area > best.area * 1.05 || (c.area > best.area * 0.95 && confidence > best.confidence))
-        best = { corners: c.corners, confidence, area: c.area };
+
+    if (corners) {
+      const reach = Math.hypot(cols, rows) * 0.006;
+      const margin = Math.ceil(reach + 4 * Reblur + 2);
+      for (let s = 0; s < 4; s++) {
+        const a = corners[s];
+        const b = corners[(s + 1) % 4];
+        // The further blur is made only around the side: most of the photo is not looked at.
+        const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x)) - margin);
+        const y0 = Math.max(0, Math.floor(Math.min(a.y, b.y)) - margin);
+        const x1 = Math.min(cols, Math.ceil(Math.max(a.x, b.x)) + margin);
+        const y1 = Math.min(rows, Math.ceil(Math.max(a.y, b.y)) + margin);
+        if (x1 - x0 < 3 || y1 - y0 < 3) continue;
+        const area = keep(new cv.Mat());
+        keep(gray.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0))).convertTo(area, cv.CV_32F);
+        const blurredArea = keep(new cv.Mat());
+        cv.GaussianBlur(area, blurredArea, new cv.Size(0, 0), Reblur, Reblur, cv.BORDER_REPLICATE);
+        const further = blurredArea.data32F;
+        const width = x1 - x0;
+        const len = Math.hypot(b.x - a.x, b.y - a.y);
+        const ux = (b.x - a.x) / len;
+        const uy = (b.y - a.y) / len;
+        for (let t = len * 0.1; t < len * 0.9; t += 1) {
+          let best = EdgeFrom;
+          let at = -1;
+          let atIn = 0;
+          let atX = 0;
+          let atY = 0;
+          for (let o = -reach; o <= reach; o += 0.5) {
+            const x = Math.round(a.x + ux * t - uy * o);
+            const y = Math.round(a.y + uy * t + ux * o);
+            if (x < x0 + 2 || y < y0 + 2 || x >= x1 - 2 || y >= y1 - 2) continue;
+            const i = y * cols + x;
+            const [dx, dy] = sobelAt(sharp, cols, i);
+            const across = Math.abs(-dx * uy + dy * ux);
+            if (across > best) {
+              best = across;
+              at = i;
+              atIn = (y - y0) * width + (x - x0);
+              atX = dx;
+              atY = dy;
+            }
+          }
+          if (at >= 0) measured.push(blurOfRatio(ratioAt(further, width, atIn, atX, atY)));
+        }
+      }
+      if (measured.length >= 50) return median(measured);
     }
-    const found = best !== null;
-    const corners = best ? best.corners : PhotoCorners(width, height);
-    const coverage = best ? best.area / (width * height) : 1;
 
-    // Sharpness and brightness are measured on the sheet itself, away from its own edge.
-    const sheet = keep(quadMask(cv, height, width, corners));
-    const inset = Math.max(3, Math.round(Math.max(width, height) * 0.02));
-    const insetKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * inset + 1, 2 * inset + 1)));
-    cv.erode(sheet, sheet, insetKernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    const useMask = cv.countNonZero(sheet) > 100;
-    const laplacian = keep(new cv.Mat());
-    // On the stretched copy, so that a dark photo is not taken for a blurred one.
-    cv.Laplacian(stretched, laplacian, cv.CV_64F, 3);
-    const mean = keep(new cv.Mat());
-    const deviation = keep(new cv.Mat());
-    if (useMask) cv.meanStdDev(laplacian, mean, deviation, sheet);
-    else cv.meanStdDev(laplacian, mean, deviation);
-    const sharpness = deviation.data64F[0] ** 2;
-    const brightness = percentile(gray, useMask ? sheet : null, 0.9);
+    const f = keep(new cv.Mat());
+    gray.convertTo(f, cv.CV_32F);
+    const further = keep(new cv.Mat());
+    cv.GaussianBlur(f, further, new cv.Size(0, 0), Reblur, Reblur, cv.BORDER_REPLICATE);
+    const smooth = keep(new cv.Mat());
+    cv.GaussianBlur(gray, smooth, new cv.Size(3, 3), 0);
+    const edges = keep(new cv.Mat());
+    cv.Canny(smooth, edges, 30, 90);
+    const e = edges.data;
+    const blurred = further.data32F;
+    const points: Array<[number, number, number, number]> = [];
+    for (let y = 1; y < rows - 1; y++)
+      for (let x = 1; x < cols - 1; x++) {
+        const i = y * cols + x;
+        if (!e[i]) continue;
+        const [dx, dy] = sobelAt(sharp, cols, i);
+        points.push([dx * dx + dy * dy, i, dx, dy]);
+      }
+    points.sort((p, q) => q[0] - p[0]);
+    const strongest = points.slice(0, Math.max(50, Math.round(points.length * 0.2)));
+    return (
+      median(
+        strongest.map(([, i, dx, dy]) => {
+          const ratio = ratioAt(blurred, cols, i, dx, dy);
+          return isStroke(sharp, cols, rows, i, dx, dy) ? blurOfStrokeRatio(ratio) : blurOfRatio(ratio);
+        }),
+      ) || 0
+    );
+  });
+}
 
+/** Looks for the sheet in a reduced copy of a photo (see ReducedSize and SearchSheet). */
+export function LookForSheet(cv: Cv, pixels: Pixels): SheetLook {
+  return Using((keep) => {
+    const { width, height } = pixels;
+    const best = SearchSheet(cv, keep(matOf(cv, pixels))).best;
     return {
-      corners,
-      found,
+      corners: best ? best.corners : PhotoCorners(width, height),
+      found: best !== null,
       confidence: best ? best.confidence : 0,
-      coverage,
-      sharpness,
-      brightness,
-      blurred: sharpness < Limits.blurBelow,
-      dark: brightness < Limits.darkBelow,
-      small: found && coverage < Limits.smallBelow,
+      coverage: best ? QuadArea(best.corners) / (width * height) : 1,
     };
   });
 }
 
-/** An inspection of a reduced copy, in the pixels of the photo itself. */
-export function InFullSize(inspection: Inspection, factor: number): Inspection {
-  return factor === 1 ? inspection : { ...inspection, corners: ScaleCorners(inspection.corners, 1 / factor) };
+/** Whether a photo (its reduced copy, with the sheet found in it) is blurred, dark or taken from too far. */
+export function JudgePhoto(cv: Cv, pixels: Pixels, sheet: SheetLook): PhotoQuality {
+  return Using((keep) => {
+    const { width, height } = pixels;
+    const gray = keep(new cv.Mat());
+    cv.cvtColor(keep(matOf(cv, pixels)), gray, cv.COLOR_RGBA2GRAY);
+    const blur = blurOf(cv, gray, sheet.found ? sheet.corners : null) / Math.hypot(width, height);
+
+    // The brightness is the paper's own, away from its edge, on a small copy: a share of the
+    // pixels needs no detail.
+    const small = keep(new cv.Mat());
+    const quarter = 0.25;
+    cv.resize(
+      gray,
+      small,
+      new cv.Size(Math.max(1, Math.round(width * quarter)), Math.max(1, Math.round(height * quarter))),
+      0,
+      0,
+      cv.INTER_AREA,
+    );
+    const mask = keep(quadMask(cv, small.rows, small.cols, ScaleCorners(sheet.corners, quarter)));
+    const inset = Math.max(1, Math.round(Math.max(small.cols, small.rows) * 0.02));
+    const insetKernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * inset + 1, 2 * inset + 1)));
+    cv.erode(mask, mask, insetKernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    const brightness = percentile(small, cv.countNonZero(mask) > 25 ? mask : null, 0.9);
+
+    return {
+      blur,
+      brightness,
+      blurred: blur >= Limits.blurFrom,
+      dark: brightness < Limits.darkBelow,
+      small: sheet.found && sheet.coverage < Limits.smallBelow,
+    };
+  });
+}
+
+/** Looks at a reduced copy of a photo: the sheet, and whether the photo will read. */
+export function InspectPhoto(cv: Cv, pixels: Pixels): Inspection {
+  const sheet = LookForSheet(cv, pixels);
+  return { ...sheet, ...JudgePhoto(cv, pixels, sheet) };
+}
+
+/**
+ * An inspection of a reduced copy (of size `reduced`), in the pixels of the photo itself; with
+ * no sheet, the frame stands exactly at the photo's edges.
+ */
+export function InFullSize<T extends SheetLook>(
+  inspection: T,
+  reduced: { width: number; height: number },
+  photo: { width: number; height: number },
+): T {
+  if (!inspection.found) return { ...inspection, corners: PhotoCorners(photo.width, photo.height) };
+  const sx = photo.width / reduced.width;
+  const sy = photo.height / reduced.height;
+  return { ...inspection, corners: inspection.corners.map((p) => ({ x: p.x * sx, y: p.y * sy })) as Corners };
 }
 
 /** Paper at this share of its surroundings' brightness or more comes out white. */
@@ -309,7 +371,7 @@ function toneCurve(cv: Cv): Mat {
  */
 export function FlattenSheet(cv: Cv, photo: Pixels, corners: Corners): Pixels {
   const size = ScanSize(corners, photo.width, photo.height);
-  return using(cv, (keep) => {
+  return Using((keep) => {
     const source = keep(matOf(cv, photo));
     const from = keep(
       cv.matFromArray(
