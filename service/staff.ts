@@ -107,20 +107,22 @@ export function addThirdParty(ctx: ServiceContext, username: string, fullName: s
   const u = user(ctx, username);
   if (fullName.trim() === '') throw new StaffError('A third party needs a name.');
   if (!isPlausibleEmail(email)) throw new StaffError(`"${email}" is not an e-mail address.`);
-  return ctx.db.transaction(() => {
-    const next = ctx.db.prepare('SELECT COALESCE(MAX(client_id), 7000) + 1 AS n FROM third_parties').get() as {
-      n: number;
-    };
-    const info = ctx.db
-      .prepare('INSERT INTO third_parties (user_id, client_id, full_name, email) VALUES (?, ?, ?, ?)')
-      .run(u.id, next.n, fullName.trim(), email);
-    return {
-      id: Number(info.lastInsertRowid),
-      thirdPartyClientId: next.n,
-      thirdPartyClientEmail: email,
-      fullName: fullName.trim(),
-    };
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const next = ctx.db.prepare('SELECT COALESCE(MAX(client_id), 7000) + 1 AS n FROM third_parties').get() as {
+        n: number;
+      };
+      const info = ctx.db
+        .prepare('INSERT INTO third_parties (user_id, client_id, full_name, email) VALUES (?, ?, ?, ?)')
+        .run(u.id, next.n, fullName.trim(), email);
+      return {
+        id: Number(info.lastInsertRowid),
+        thirdPartyClientId: next.n,
+        thirdPartyClientEmail: email,
+        fullName: fullName.trim(),
+      };
+    })
+    .immediate();
 }
 
 export function listThirdParties(ctx: ServiceContext, userId: number): ThirdPartyUser[] {

@@ -89,33 +89,35 @@ export function storeFiles(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   try {
-    return ctx.db.transaction(() => {
-      const jobId = typeof job === 'function' ? job() : job;
-      const fileIds = files.map((f) => {
-        const fileName = safeFileName(f.fileName, f.format);
-        const storedPath = f.staged
-          ? ctx.files.adopt(jobId, FileKindFolder[kind], f.staged, fileName)
-          : ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
-        written.push(storedPath);
-        const info = insert.run(
-          jobId,
-          kind,
-          fileName,
-          storedPath,
-          ContentTypes[f.format],
-          f.bytes.byteLength,
-          f.areaFile ? 1 : 0,
-          f.comments ?? '',
-          f.draftId ?? null,
-          wireDate(f.uploadedAt),
-          f.width ?? null,
-          f.height ?? null,
-        );
-        return Number(info.lastInsertRowid);
-      });
-      for (const p of written) ctx.files.publish(p);
-      return { jobId, fileIds };
-    }).immediate();
+    return ctx.db
+      .transaction(() => {
+        const jobId = typeof job === 'function' ? job() : job;
+        const fileIds = files.map((f) => {
+          const fileName = safeFileName(f.fileName, f.format);
+          const storedPath = f.staged
+            ? ctx.files.adopt(jobId, FileKindFolder[kind], f.staged, fileName)
+            : ctx.files.write(jobId, FileKindFolder[kind], fileName, f.bytes);
+          written.push(storedPath);
+          const info = insert.run(
+            jobId,
+            kind,
+            fileName,
+            storedPath,
+            ContentTypes[f.format],
+            f.bytes.byteLength,
+            f.areaFile ? 1 : 0,
+            f.comments ?? '',
+            f.draftId ?? null,
+            wireDate(f.uploadedAt),
+            f.width ?? null,
+            f.height ?? null,
+          );
+          return Number(info.lastInsertRowid);
+        });
+        for (const p of written) ctx.files.publish(p);
+        return { jobId, fileIds };
+      })
+      .immediate();
   } catch (err) {
     for (const p of written) ctx.files.remove(p);
     throw err;
