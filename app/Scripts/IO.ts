@@ -236,6 +236,16 @@ export const ImageHandler = {
   DefaultImageSelector: 'IoImage',
 
   /**
+   * Readies the sheet check as a form that takes pictures opens, not at the first photo: OpenCV.js
+   * takes a moment to start in its worker, and the check's own code loads meanwhile.
+   */
+  PrepareSketchChecks(): void {
+    if (!SheetScanner.Available()) return;
+    SheetScanner.Start();
+    void import('./pictures/scan/attachedSketch').catch(() => undefined);
+  },
+
+  /**
    * Adds a picture to the list. A photo is looked at by the scanning worker, which gives its size
    * and a smaller copy to show, and is checked as a sketch; where the worker cannot, or for a page
    * the phone's scanner made, the picture is loaded and shown as it is. `prior` is the sketch

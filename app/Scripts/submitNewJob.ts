@@ -12,7 +12,6 @@ import {
 } from '../platform/dom';
 import type { ScreenController } from '../platform/screens';
 import { Gallery, ImageHandler, ReadCachedList } from './IO';
-import { SheetScanner } from './pictures/scan/sheetScanner';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import { KeptForms } from './offline/formKeeping';
@@ -233,8 +232,7 @@ export const SubmitNewJobScreen: ScreenController = {
       void NewJobHandler.ValidateAndSubmitForm(page);
     });
     Find(page, '#attachFileButton').addEventListener('click', () => NewJobHandler.AttachFiles(page));
-    // OpenCV.js takes a moment to start: it starts as the form opens, not at the first photo.
-    SheetScanner.Start();
+    ImageHandler.PrepareSketchChecks();
     // Editing the external reference clears its mark, and nothing else.
     field(page, '#externalReference').addEventListener('input', () => {
       if (!inUse.has(page)) return;

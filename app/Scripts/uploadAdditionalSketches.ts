@@ -3,7 +3,6 @@ import { Find, IsSending, MarkFields, SendOnce, WatchFields, type FieldFault } f
 import type { ScreenController } from '../platform/screens';
 import { Platform } from '../platform/services';
 import { Camera, Gallery, ImageHandler, Scanner } from './IO';
-import { SheetScanner } from './pictures/scan/sheetScanner';
 import { Outbox } from './sends/outbox';
 import { MessageType, Orvane } from './Resources';
 import { KeptForms } from './offline/formKeeping';
@@ -109,8 +108,7 @@ export const UploadAdditionalSketchesScreen: ScreenController<SketchesInput> = {
     const scan = Find<HTMLButtonElement>(page, '#scanSketchButton');
     scan.hidden = Platform().documentScanner === null;
     scan.addEventListener('click', () => void Scanner.ScanSketch(list));
-    // OpenCV.js takes a moment to start: it starts as the form opens, not at the first photo.
-    SheetScanner.Start();
+    ImageHandler.PrepareSketchChecks();
     Find(page, '#uploadSketchesForm').addEventListener('submit', (e) => {
       e.preventDefault();
       void AdditionalSketchHelper.ValidateAndSubmitForm(page);

@@ -16,11 +16,10 @@ export const SheetScanner = {
   /** Whether this browser can run the worker at all: what the encoder's workers need, it needs. */
   Available: WorkersAvailable,
 
-  /** Starts the worker and OpenCV.js in it, and loads the code that checks a photo, ahead of the first photo. */
+  /** Starts the worker and OpenCV.js in it, ahead of the first photo. */
   Start(): void {
     if (!WorkersAvailable()) return;
     void worker.call('ready', undefined).catch(() => undefined);
-    void import('./attachedSketch').catch(() => undefined);
   },
 
   /** Finds the sheet in a photo, and measures the photo's size; gives a copy small enough to show. */
