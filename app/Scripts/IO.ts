@@ -249,14 +249,16 @@ export const ImageHandler = {
    * Adds a picture to the list. A photo is looked at by the scanning worker, which gives its size
    * and a smaller copy to show, and is checked as a sketch; where the worker cannot, or for a page
    * the phone's scanner made, the picture is loaded and shown as it is. `prior` is the sketch
-   * choice made for the picture before, when a kept form puts it back.
+   * choice made for the picture before, when a kept form puts it back. The picture goes into
+   * `into`: by default the list the last take or pick was made for.
    */
   async PictureSelected(
     data: PictureResult,
     prior: SketchChoice | null = null,
     origin: PictureOrigin = 'photo',
+    into?: HTMLElement | null,
   ): Promise<void> {
-    const list = ImageHandler.ContainerElement;
+    const list = into === undefined ? ImageHandler.ContainerElement : into;
     const address = typeof data === 'string' ? data : data.address;
     const platform = DeviceHelper.GetDevice();
     const fits =
@@ -358,10 +360,7 @@ export const Scanner = {
       Orvane.Helpers.Message('Error', 'Unable to scan sketch.', MessageType.Error);
       return;
     }
-    for (const page of pages) {
-      ImageHandler.ContainerElement = list;
-      await ImageHandler.PictureSelected(page, null, 'scanner');
-    }
+    for (const page of pages) await ImageHandler.PictureSelected(page, null, 'scanner', list);
   },
 };
 

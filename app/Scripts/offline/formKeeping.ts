@@ -191,12 +191,12 @@ export function KeepForm(
           field.dispatchEvent(new Event('change', { bubbles: true }));
         }
         if (pictures) {
-          ImageHandler.ContainerElement = pictures;
           for (const picture of kept.value.pictures ?? [])
             await ImageHandler.PictureSelected(
               await asPicked(picture.photo),
               picture.sketch,
               picture.scanned ? 'scanner' : 'photo',
+              pictures,
             );
         }
       } finally {
