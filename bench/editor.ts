@@ -56,6 +56,8 @@ interface ExportCheck {
   kib: number;
   meanDifference: number;
   differingShare: number;
+  /** Of the pixels, the share that differ at all from Fabric's own export of the editor's canvas. */
+  ownDifferingShare: number;
 }
 
 /** Sets up the two bare Fabric copies of the editor's scene beside it, hidden. */
@@ -272,23 +274,32 @@ async function measureExportAnchors(
         ctx.drawImage(bitmap, 0, 0);
         return { width: c.width, height: c.height, data: ctx.getImageData(0, 0, c.width, c.height).data };
       };
+      // Fabric's own export of the editor's canvas, encoded as the app encodes it.
+      const own = (editor.AmendmentsHelper.UserCanvas as unknown as FabricCanvas)
+        .toCanvasElement(scale)
+        .toDataURL('image/jpeg', 0.9);
       const sent = await pixels(posted);
       const reference = await pixels(today);
-      let sum = 0;
-      let differing = 0;
-      const sameSize = sent.width === reference.width && sent.height === reference.height;
-      if (sameSize) {
+      const ownPixels = await pixels(own);
+      const compare = (other: typeof sent) => {
+        if (sent.width !== other.width || sent.height !== other.height) return { mean: NaN, over32: NaN, any: NaN };
+        let sum = 0;
+        let over32 = 0;
+        let any = 0;
         for (let p = 0; p < sent.data.length; p += 4) {
           const d = Math.max(
-            Math.abs(sent.data[p] - reference.data[p]),
-            Math.abs(sent.data[p + 1] - reference.data[p + 1]),
-            Math.abs(sent.data[p + 2] - reference.data[p + 2]),
+            Math.abs(sent.data[p] - other.data[p]),
+            Math.abs(sent.data[p + 1] - other.data[p + 1]),
+            Math.abs(sent.data[p + 2] - other.data[p + 2]),
           );
           sum += d;
-          if (d > 32) differing++;
+          if (d > 32) over32++;
+          if (d > 0) any++;
         }
-      }
-      const count = sent.data.length / 4;
+        const count = sent.data.length / 4;
+        return { mean: sum / count, over32: over32 / count, any: any / count };
+      };
+      const againstToday = compare(reference);
       return {
         plain,
         fabric,
@@ -296,8 +307,9 @@ async function measureExportAnchors(
           size: `${sent.width} × ${sent.height}`,
           todaySize: `${reference.width} × ${reference.height}`,
           kib: Math.round(((posted.length - posted.indexOf(',') - 1) * 0.75) / 1024),
-          meanDifference: sameSize ? sum / count : NaN,
-          differingShare: sameSize ? differing / count : NaN,
+          meanDifference: againstToday.mean,
+          differingShare: againstToday.over32,
+          ownDifferingShare: compare(ownPixels).any,
         },
       };
     },
@@ -377,7 +389,8 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
     const c = anchors.check;
     console.log(
       `  exported ${c.size}, ${c.kib} KiB; today's export (Fabric, plan as loaded) ${c.todaySize}; ` +
-        `mean difference ${c.meanDifference.toFixed(2)}/255, ${(c.differingShare * 100).toFixed(2)}% of pixels differ by more than 32`,
+        `mean difference ${c.meanDifference.toFixed(2)}/255, ${(c.differingShare * 100).toFixed(2)}% of pixels differ by more than 32; ` +
+        `against Fabric's own export of the editor's canvas, ${(c.ownDifferingShare * 100).toFixed(2)}% of pixels differ`,
     );
   } finally {
     await context.close();

@@ -132,6 +132,13 @@ test.describe('on a phone', () => {
     expect(stored[0].comments).toBe(' [2]: Wider hall <b>please</b>.');
     expect(Math.abs((stored[0].width ?? 0) - expected.width)).toBeLessThanOrEqual(1);
     expect(Math.abs((stored[0].height ?? 0) - expected.height)).toBeLessThanOrEqual(1);
+    // The picture carries the numbers left on the plan, and not the one erased.
+    const scale = (stored[0].width ?? 0) / start.width;
+    const picture = fixtures.readJobFile(stored[0]);
+    expect(await blueInPicture(page, picture, scale, [onNumber(first), onNumber(second)], 'red')).toEqual([
+      false,
+      true,
+    ]);
   });
 
   test('undo and redo take back each kind of change, the notes list follows, and only what is left is sent', async ({

@@ -73,6 +73,9 @@ function encode(pairs: Array<[string, string]>): string {
 
 // Texts longer than this (pictures as data URLs) are written in pieces of this length.
 const PIECE = 256 * 1024;
+// What JSON.stringify would write otherwise than as it stands: quotes, backslashes, controls, surrogates.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
  * The JSON text of a record, as JSON.stringify writes it, in pieces made as they are asked for: a
@@ -82,8 +85,13 @@ const PIECE = 256 * 1024;
  */
 export function* JsonPieces(value: unknown): Generator<string, void, undefined> {
   if (typeof value === 'string' && value.length > PIECE) {
+    // A picture's Base64 has nothing to escape: its pieces are written as they stand.
+    const plain = !NEEDS_ESCAPE.test(value);
     yield '"';
-    for (let i = 0; i < value.length; i += PIECE) yield JSON.stringify(value.slice(i, i + PIECE)).slice(1, -1);
+    for (let i = 0; i < value.length; i += PIECE) {
+      const piece = value.slice(i, i + PIECE);
+      yield plain ? piece : JSON.stringify(piece).slice(1, -1);
+    }
     yield '"';
   } else if (Array.isArray(value)) {
     yield '[';

@@ -163,12 +163,14 @@ function yieldToPage(): Promise<void> {
 
 // About a megabyte of text is made into bytes at a time: a few milliseconds each.
 const SLICE = 1 << 20;
+// The page is let in once the slices have held it this long: a picture or two go out at once.
+const HOLD_MS = 12;
 
 /**
  * A multipart/form-data body of one text field, given as pieces of its value. The browser's own
  * FormData turns tens of megabytes of pictures into bytes in one go when the request is sent,
- * holding the page for hundreds of milliseconds; made slice by slice, with the page free between
- * slices, it goes out as a Blob that is sent as it is.
+ * holding the page for hundreds of milliseconds; made slice by slice, with the page free every
+ * few slices, it goes out as a Blob that is sent as it is.
  */
 export async function MultipartBody(
   name: string,
@@ -179,6 +181,7 @@ export async function MultipartBody(
   const blobs = [new Blob([`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`])];
   let batch: string[] = [];
   let length = 0;
+  let since = performance.now();
   for (const piece of pieces) {
     batch.push(piece);
     length += piece.length;
@@ -186,7 +189,10 @@ export async function MultipartBody(
       blobs.push(new Blob(batch));
       batch = [];
       length = 0;
-      await yieldToPage();
+      if (performance.now() - since >= HOLD_MS) {
+        await yieldToPage();
+        since = performance.now();
+      }
     }
   }
   blobs.push(new Blob([...batch, `\r\n--${boundary}--\r\n`]));

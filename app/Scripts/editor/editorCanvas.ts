@@ -86,6 +86,72 @@ class PhoneCanvas extends Canvas {
     super.renderAll();
   }
 
+  /**
+   * The canvas drawn into a fresh surface `multiplier` times its size, the canvas itself neither
+   * resized nor drawn. The same picture as Fabric's own export (toCanvasElement): its size cut to
+   * whole pixels, the background, then the objects in order at the scaled view; but the pen
+   * strokes, nearly every object of a marked-up plan, go straight onto the surface, without the
+   * work Fabric does for every object on what a stroke never has (a cache, a shadow, a clip, a
+   * test that it is in view).
+   */
+  ExportSurface(multiplier: number): HTMLCanvasElement {
+    const background = this.backgroundColor;
+    if (
+      typeof background !== 'string' ||
+      this.backgroundImage ||
+      this.overlayImage ||
+      this.overlayColor ||
+      this.clipPath
+    )
+      return this.toCanvasElement(multiplier);
+    const view = this.viewportTransform;
+    const saved = {
+      view,
+      width: this.width,
+      height: this.height,
+      retina: this.enableRetinaScaling,
+      skipControls: this.skipControlsDrawing,
+    };
+    const zoom = this.getZoom() * multiplier;
+    const width = this.width * multiplier;
+    const height = this.height * multiplier;
+    const surface = document.createElement('canvas');
+    // As Fabric's export: a surface cannot be a fraction of a pixel, so the size is cut.
+    surface.width = width;
+    surface.height = height;
+    const context = surface.getContext('2d');
+    if (!context) throw new Error('no 2-D context');
+    // The canvas stands at the export's scale while it is drawn, as Fabric's export sets it, so
+    // that the objects Fabric draws (the plan, the numbers) render and cache at that scale.
+    this.viewportTransform = [zoom, 0, 0, zoom, view[4] * multiplier, view[5] * multiplier];
+    this.width = width;
+    this.height = height;
+    this.enableRetinaScaling = false;
+    this.skipControlsDrawing = true;
+    this.calcViewportBoundaries();
+    try {
+      context.imageSmoothingEnabled = this.imageSmoothingEnabled;
+      if (background) {
+        context.fillStyle = background;
+        context.fillRect(0, 0, surface.width, surface.height);
+      }
+      const [a, b, c, d, e, f] = this.viewportTransform;
+      context.transform(a, b, c, d, e, f);
+      for (const object of this._objects) {
+        if (object instanceof Path && isPlainStroke(object)) drawStroke(context, object);
+        else object.render(context);
+      }
+    } finally {
+      this.viewportTransform = saved.view;
+      this.width = saved.width;
+      this.height = saved.height;
+      this.enableRetinaScaling = saved.retina;
+      this.skipControlsDrawing = saved.skipControls;
+      this.calcViewportBoundaries();
+    }
+    return surface;
+  }
+
   /** Whatever a finger has started (a stroke, a drag) is dropped as if it never began. */
   AbortPointer(): void {
     if (this._isCurrentlyDrawing) {
@@ -112,6 +178,42 @@ class PhoneCanvas extends Canvas {
     this.discardActiveObject();
     this.requestRenderAll();
   }
+}
+
+/** A pen stroke as the editor makes them: a line of one colour, drawn the way Fabric draws it below. */
+function isPlainStroke(path: Path): boolean {
+  return (
+    path.visible &&
+    path.opacity === 1 &&
+    !path.fill &&
+    typeof path.stroke === 'string' &&
+    path.stroke !== '' &&
+    path.strokeWidth > 0 &&
+    !path.strokeDashArray?.length &&
+    !path.strokeUniform &&
+    !path.shadow &&
+    !path.clipPath &&
+    !path.group &&
+    !path.backgroundColor &&
+    path.globalCompositeOperation === 'source-over' &&
+    !path.shouldCache()
+  );
+}
+
+/** What Fabric's render of such a stroke comes down to: its place, its outline, its pen. */
+function drawStroke(context: CanvasRenderingContext2D, path: Path): void {
+  const [a, b, c, d, e, f] = path.calcTransformMatrix();
+  context.save();
+  context.transform(a, b, c, d, e, f);
+  path._renderPathCommands(context);
+  context.lineWidth = path.strokeWidth;
+  context.lineCap = path.strokeLineCap;
+  context.lineDashOffset = path.strokeDashOffset;
+  context.lineJoin = path.strokeLineJoin;
+  context.miterLimit = path.strokeMiterLimit;
+  context.strokeStyle = path.stroke as string;
+  context.stroke();
+  context.restore();
 }
 
 function asFabric(canvas: EditorCanvas): PhoneCanvas {
@@ -273,12 +375,11 @@ export function PlanImage(bitmap: HTMLCanvasElement): EditorObject {
 }
 
 /**
- * The whole canvas as a JPEG data URL, `multiplier` times its size now: drawn by Fabric into a
- * surface of its own, the canvas itself neither resized nor drawn, then encoded by the browser
- * away from the page.
+ * The whole canvas as a JPEG data URL, `multiplier` times its size now: drawn into a surface of
+ * its own, the canvas itself neither resized nor drawn, then encoded by the browser.
  */
 export async function ExportJpeg(canvas: EditorCanvas, multiplier: number, quality: number): Promise<string> {
-  const surface = asFabric(canvas).toCanvasElement(multiplier);
+  const surface = asFabric(canvas).ExportSurface(multiplier);
   try {
     return await SurfaceDataUrl(surface, 'image/jpeg', quality);
   } finally {
