@@ -5,7 +5,8 @@
 //   "Zoom +"  against the same resize on a bare Fabric canvas (object caching off) holding the
 //             same scene, and holding the plan at the size it came in;
 //   "Send"    from the tap to the request leaving, against a plain 2-D canvas drawing and
-//             encoding the same picture, and against bare Fabric resized and exported;
+//             encoding the same picture, and against bare Fabric resized and exported, each
+//             anchor measured in turn with each send;
 //   memory    of the browser's processes after each of seven visits to the editor.
 //
 //   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
@@ -143,8 +144,16 @@ async function measureZoom(page: Page, samples: number): Promise<ZoomFigures> {
   );
 }
 
-/** "Send" with the request held at the door: tap to leaving, then it is refused and the editor stays. */
-async function measureSend(page: Page, samples: number): Promise<{ sends: SendSample[]; posted: string }> {
+/**
+ * "Send" with the request held at the door: tap to leaving, then it is refused and the editor
+ * stays. `between` runs after each sample, once the editor is back: the anchors are measured
+ * in turn with the sends, so that a change in the machine's load falls on both alike.
+ */
+async function measureSend(
+  page: Page,
+  samples: number,
+  between: (posted: string) => Promise<void>,
+): Promise<{ sends: SendSample[]; posted: string }> {
   const held: { route: Route | null } = { route: null };
   let posted = '';
   await page.route('**/Jobs/Amendment', (route) => {
@@ -191,7 +200,6 @@ async function measureSend(page: Page, samples: number): Promise<{ sends: SendSa
       await new Promise((resolve) => setTimeout(resolve, 10));
       route = heldRoute();
     }
-    if (i === samples - 1) break;
     await route.fulfill({ status: 500, body: 'held by the benchmark' });
     await page.locator('#loadingIndicator').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => !(document.querySelector('#sendChangesButton') as HTMLButtonElement).disabled);
@@ -199,16 +207,18 @@ async function measureSend(page: Page, samples: number): Promise<{ sends: SendSa
       (document.querySelector('#zoomResetButton') as HTMLButtonElement).click();
       await (window as unknown as { benchProbe: Probe }).benchProbe.painted();
     });
+    await between(posted);
   }
+  await page.unroute('**/Jobs/Amendment');
   return { sends, posted };
 }
 
-/** The anchors of "Send", at the size the editor exported: plain 2-D and bare Fabric. */
+/** The anchors of "Send", at the size the editor exported: plain 2-D and bare Fabric; with the picture sent, how it compares. */
 async function measureExportAnchors(
   page: Page,
   samples: number,
-  posted: string,
-): Promise<{ plain: AnchorSample[]; fabric: AnchorSample[]; check: ExportCheck }> {
+  posted: string | null,
+): Promise<{ plain: AnchorSample[]; fabric: AnchorSample[]; check: ExportCheck | null }> {
   return page.evaluate(
     async ({ modules, samples, posted }) => {
       const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
@@ -258,6 +268,8 @@ async function measureExportAnchors(
         bare.Resize(same.canvas, 1 / scale);
         same.div.hidden = true;
       }
+      // The picture sent, against today's export and Fabric's own, once the samples are taken.
+      if (posted === null) return { plain, fabric, check: null };
       // Today's export: the plan as it came in, on Fabric at the largest size, exported by Fabric.
       bare.Resize(full.canvas, scale);
       const today = full.canvas.toDataURL({ format: 'jpeg', quality: 0.9, multiplier: 1 });
@@ -337,10 +349,20 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
     await drawStrokes(page, STROKES);
     await makeAnchors(page);
     const zoom = await measureZoom(page, SAMPLES);
-    const { sends, posted } = await measureSend(page, Math.max(5, Math.ceil(SAMPLES / 2)));
-    const modelText = /\{"JobId"[\s\S]*\}/.exec(posted)?.[0] ?? '{}';
-    const picture = (JSON.parse(modelText) as { EncodedImageData?: string[] }).EncodedImageData?.[0] ?? '';
-    const anchors = await measureExportAnchors(page, Math.max(5, Math.ceil(SAMPLES / 2)), picture);
+    const pictureIn = (posted: string): string => {
+      const modelText = /\{"JobId"[\s\S]*\}/.exec(posted)?.[0] ?? '{}';
+      return (JSON.parse(modelText) as { EncodedImageData?: string[] }).EncodedImageData?.[0] ?? '';
+    };
+    const plainSamples: AnchorSample[] = [];
+    const fabricSamples: AnchorSample[] = [];
+    const { sends, posted } = await measureSend(page, Math.max(5, Math.ceil(SAMPLES / 2)), async () => {
+      const round = await measureExportAnchors(page, 1, null);
+      plainSamples.push(...round.plain);
+      fabricSamples.push(...round.fabric);
+    });
+    const { check } = await measureExportAnchors(page, 0, pictureIn(posted));
+    if (!check) throw new Error('no export check');
+    const anchors = { plain: plainSamples, fabric: fabricSamples, check };
 
     console.log(
       `\nPixel ratio ${pixelRatio}: ${VIEWPORT.width} × ${VIEWPORT.height} screen, canvas ${zoom.canvas}, ` +
