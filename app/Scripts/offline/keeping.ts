@@ -4,7 +4,7 @@
 // refused, the disk full) the app goes on as if nothing were kept, and says so once; work not yet
 // sent that cannot be saved is said each time, since the user may lose it.
 import { Connectivity } from '../../api/connectivity';
-import { NothingKept, OpenKeptData, Remembering, type KeptDataStore } from '../../platform/keptData';
+import type { KeptDataStore } from '../../platform/keptData';
 import { LocalStorage } from '../IO';
 import { MessageType, Orvane } from '../Resources';
 
@@ -18,7 +18,9 @@ export const NotSavedText =
 const SAY_AGAIN_MS = 60_000;
 let notSavedSaidAt = Number.NEGATIVE_INFINITY;
 
-let open: () => Promise<KeptDataStore> = () => OpenKeptData();
+// The store's code comes at its first use rather than with the start screen, which reads nothing kept.
+const storeCode = () => import('../../platform/keptData');
+let open: () => Promise<KeptDataStore> = () => storeCode().then((m) => m.OpenKeptData());
 let opening: Promise<KeptDataStore> | null = null;
 let told = false;
 let persistAsked = false;
@@ -30,11 +32,19 @@ function tellOnce(): void {
 }
 
 function store(): Promise<KeptDataStore> {
-  opening ??= open().then(Remembering, () => {
-    tellOnce();
-    return NothingKept;
+  if (opening) return opening;
+  const attempt = storeCode().then(({ NothingKept, Remembering }) =>
+    open().then(Remembering, () => {
+      tellOnce();
+      return NothingKept;
+    }),
+  );
+  // Its code not loaded (no signal before the app was kept): tried again at the next use.
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
   });
-  return opening;
+  opening = attempt;
+  return attempt;
 }
 
 export const Keeping = {
