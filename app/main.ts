@@ -1,4 +1,5 @@
 import { MeasureFixedBars } from './platform/focus';
+import { LazyCode } from './platform/lazyCode';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
 import { Screens, type ScreenDefinition } from './platform/screens';
@@ -9,17 +10,13 @@ import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
 import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
+import { MessageType, NotLoadedText, Orvane } from './Scripts/Resources';
 import { Outbox } from './Scripts/sends/outbox';
 
-/** A screen's code, loaded at its first visit and held for the next ones. */
+/** A screen's code, loaded at its first visit and held; a load that failed is tried at the next. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => {
-    loaded ??= load();
-    // A load that failed (no signal, before the app was kept) is tried again at the next visit.
-    loaded.catch(() => (loaded = null));
-    return loaded;
-  };
+  const code = new LazyCode(load);
+  return () => code.load();
 }
 
 const details = once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen));
@@ -63,6 +60,18 @@ const screens: Record<string, ScreenDefinition> = {
   sendClientFinalPlans: { title: 'Send Final Plans', nav: true, load: finalPlans },
 };
 
+/** A screen whose code cannot be had says so, rather than leave its button doing nothing. */
+function told(load: ScreenDefinition['load']): ScreenDefinition['load'] {
+  return async () => {
+    try {
+      return await load();
+    } catch (error) {
+      Orvane.Helpers.Message('Error', NotLoadedText, MessageType.Error);
+      throw error;
+    }
+  };
+}
+
 async function boot(): Promise<void> {
   // Platform services first: every module may ask for the platform as soon as it runs.
   const platform = IsNativeShell()
@@ -70,7 +79,7 @@ async function boot(): Promise<void> {
     : BrowserPlatform();
   InstallPlatform(platform);
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
-  for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
+  for (const [id, def] of Object.entries(screens)) Screens.Register(id, { ...def, load: told(def.load) });
   GlobalSettings.Install();
   MeasureFixedBars((measure) => Screens.OnShown(measure));
   OfflineStatus.Install();

@@ -11,6 +11,9 @@ export const MessageType = { Redirect: 0, Info: 1, Warning: 2, Error: 3 } as con
 export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
 export type FloorplanTypeValue = (typeof FloorplanType)[keyof typeof FloorplanType];
 
+/** Said when code the app loads at its first use could not be had. */
+export const NotLoadedText = 'Part of the app could not be loaded. Check your signal and try again.';
+
 const BANNER_MS = 3000;
 const REDIRECT_DELAY_MS = 500;
 

@@ -5,8 +5,9 @@
 // sent that cannot be saved is said each time, since the user may lose it.
 import { Connectivity } from '../../api/connectivity';
 import type { KeptDataStore } from '../../platform/keptData';
+import { CodeNotLoaded, LazyCode } from '../../platform/lazyCode';
 import { LocalStorage } from '../IO';
-import { MessageType, Orvane } from '../Resources';
+import { MessageType, NotLoadedText, Orvane } from '../Resources';
 
 export const CannotKeepText =
   'This phone cannot keep your jobs and plans for use without signal. The app works as usual.';
@@ -19,8 +20,8 @@ const SAY_AGAIN_MS = 60_000;
 let notSavedSaidAt = Number.NEGATIVE_INFINITY;
 
 // The store's code comes at its first use rather than with the start screen, which reads nothing kept.
-const storeCode = () => import('../../platform/keptData');
-let open: () => Promise<KeptDataStore> = () => storeCode().then((m) => m.OpenKeptData());
+const storeCode = new LazyCode(() => import('../../platform/keptData'));
+let open: () => Promise<KeptDataStore> = () => storeCode.load().then((m) => m.OpenKeptData());
 let opening: Promise<KeptDataStore> | null = null;
 let told = false;
 let persistAsked = false;
@@ -31,15 +32,16 @@ function tellOnce(): void {
   Orvane.Helpers.Message('Not kept offline', CannotKeepText, MessageType.Warning);
 }
 
+/** The store; rejects with `CodeNotLoaded` where its code could not be had, tried again at the next use. */
 function store(): Promise<KeptDataStore> {
   if (opening) return opening;
-  const attempt = storeCode().then(({ NothingKept, Remembering }) =>
-    open().then(Remembering, () => {
+  const attempt = storeCode.load().then(({ NothingKept, Remembering }) =>
+    open().then(Remembering, (error: unknown) => {
+      if (error instanceof CodeNotLoaded) throw error;
       tellOnce();
       return NothingKept;
     }),
   );
-  // Its code not loaded (no signal before the app was kept): tried again at the next use.
   attempt.catch(() => {
     if (opening === attempt) opening = null;
   });
@@ -62,13 +64,14 @@ export const Keeping = {
 
   /**
    * Runs work on the store. Any failure of storage (a quota, a closed database) gives `instead`
-   * and is told once: nothing kept is worth breaking a screen for.
+   * and is told once: nothing kept is worth breaking a screen for. Without the store's code the
+   * screen goes on as if nothing were kept, and says what it says without signal.
    */
   async With<T>(work: (kept: KeptDataStore) => Promise<T>, instead: T): Promise<T> {
     try {
       return await work(await store());
-    } catch {
-      tellOnce();
+    } catch (error) {
+      if (!(error instanceof CodeNotLoaded)) tellOnce();
       return instead;
     }
   },
@@ -83,19 +86,23 @@ export const Keeping = {
       if (!kept.keeps) throw new Error('nothing is kept on this phone');
       await work(kept);
       return true;
-    } catch {
+    } catch (error) {
       const now = Date.now();
       if (now - notSavedSaidAt >= SAY_AGAIN_MS) {
         notSavedSaidAt = now;
-        Orvane.Helpers.Message('Not saved', NotSavedText, MessageType.Error);
+        const text = error instanceof CodeNotLoaded ? NotLoadedText : NotSavedText;
+        Orvane.Helpers.Message('Not saved', text, MessageType.Error);
       }
       return false;
     }
   },
 
   /** Whether the phone keeps data at all. */
-  async Keeps(): Promise<boolean> {
-    return (await store()).keeps;
+  Keeps(): Promise<boolean> {
+    return store().then(
+      (kept) => kept.keeps,
+      () => false,
+    );
   },
 
   /** Asks the browser not to clear kept plans when space runs low; asked once per run. */
