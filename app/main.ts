@@ -19,6 +19,13 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => code.load();
 }
 
+/**
+ * A form that takes pictures brings the attachment list's code with its own: a form that opened
+ * attaches pictures, and puts kept ones back, whatever the signal does next.
+ */
+const pictureForm = <T>(load: () => Promise<T>) =>
+  once(() => Promise.all([load(), import('./Scripts/pictures/attachmentList')]).then(([form]) => form));
+
 const details = once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen));
 const viewer = once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen));
 const editor = once(() => import('./Scripts/requestAmendments').then((m) => m.RequestAmendmentsScreen));
@@ -44,12 +51,12 @@ const screens: Record<string, ScreenDefinition> = {
   submitNewJob: {
     title: 'Submit Job',
     nav: true,
-    load: once(() => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen)),
+    load: pictureForm(() => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen)),
   },
   uploadAdditionalSketches: {
     title: 'Upload Additional Sketches',
     nav: true,
-    load: once(() => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen)),
+    load: pictureForm(() => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen)),
   },
   messageCentre: {
     title: 'Send Message',

@@ -22,7 +22,10 @@ async function failFirst(page: Page, script: RegExp): Promise<string[]> {
 }
 
 test.describe('a script that does not load at its first use', () => {
-  for (const [what, script] of [['the form’s own', /\/assets\/submitNewJob-[\w-]+\.js$/]] as const) {
+  for (const [what, script] of [
+    ['the form’s own', /\/assets\/submitNewJob-[\w-]+\.js$/],
+    ['the attachment list’s', /\/assets\/attachmentList-[\w-]+\.js$/],
+  ] as const) {
     test(`${what}: Submit Job says so, stays on the menu, and opens at the next tap to attach a photo`, async ({
       page,
     }) => {
