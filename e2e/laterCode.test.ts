@@ -2,7 +2,7 @@
 // an old cache) the app says so, and the next tap loads it.
 import { expect, test, type Page } from '@playwright/test';
 import { expectBanner, openSignedIn, screen } from './support/app';
-import { choosePhoto, makePhotos } from './support/photos';
+import { submitJobWithPhoto } from './support/photos';
 import { fixtures } from './support/seed';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -38,12 +38,7 @@ test.describe('a script that does not load at its first use', () => {
       expect(failed).toHaveLength(1);
       await expect(menu).toBeVisible();
 
-      await menu.getByRole('button', { name: 'Submit Job' }).click();
-      const form = screen(page, 'submitNewJob');
-      await expect(form).toBeVisible();
-      const [photo] = await makePhotos(page, [[1200, 1600]]);
-      await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), photo);
-      await expect(form.locator('img.IoImage')).toHaveAttribute('data-width', '1200');
+      await submitJobWithPhoto(page);
     });
   }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { openSignedIn, screen } from './support/app';
 import { E2E_APP_DIR } from './support/paths';
-import { choosePhoto, makePhotos } from './support/photos';
+import { submitJobWithPhoto } from './support/photos';
 import { fixtures } from './support/seed';
 
 test.use({ serviceWorkers: 'allow' });
@@ -58,12 +58,7 @@ test('the app opens with no network after one visit on its kept login, and its w
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
   // A first form and its first photo without signal: their code comes from what the worker keeps.
-  await page.getByRole('button', { name: 'Submit Job' }).click();
-  const form = screen(page, 'submitNewJob');
-  await expect(form).toBeVisible();
-  const [photo] = await makePhotos(page, [[1200, 1600]]);
-  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), photo);
-  await expect(form.locator('img.IoImage')).toHaveAttribute('data-width', '1200');
+  await submitJobWithPhoto(page);
   await page.goBack();
 
   // Back online, the kept login is checked; the service confirms it and the menu stays.
