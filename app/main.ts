@@ -1,4 +1,5 @@
 import { MeasureFixedBars } from './platform/focus';
+import { LazyCode } from './platform/lazyCode';
 import { IsNativeShell } from './platform/native';
 import { RegisterOfflineShell } from './platform/offlineShell';
 import { Screens, type ScreenDefinition } from './platform/screens';
@@ -9,18 +10,21 @@ import { LoginScreen, MainMenuScreen, SplashScreen } from './Scripts/login';
 import { Connectivity } from './api/connectivity';
 import { Keeping } from './Scripts/offline/keeping';
 import { OfflineStatus } from './Scripts/offline/status';
+import { MessageType, NotLoadedText, Orvane } from './Scripts/Resources';
 import { Outbox } from './Scripts/sends/outbox';
 
-/** A screen's code, loaded at its first visit and held for the next ones. */
+/** A screen's code, loaded at its first visit and held; a load that failed is tried at the next. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => {
-    loaded ??= load();
-    // A load that failed (no signal, before the app was kept) is tried again at the next visit.
-    loaded.catch(() => (loaded = null));
-    return loaded;
-  };
+  const code = new LazyCode(load);
+  return () => code.load();
 }
+
+/**
+ * A form that takes pictures brings the attachment list's code with its own: a form that opened
+ * attaches pictures, and puts kept ones back, whatever the signal does next.
+ */
+const pictureForm = <T>(load: () => Promise<T>) =>
+  once(() => Promise.all([load(), import('./Scripts/pictures/attachmentList')]).then(([form]) => form));
 
 const details = once(() => import('./Scripts/floorplanDetails').then((m) => m.FloorplanDetailsScreen));
 const viewer = once(() => import('./Scripts/imageShow').then((m) => m.ImageShowScreen));
@@ -47,12 +51,12 @@ const screens: Record<string, ScreenDefinition> = {
   submitNewJob: {
     title: 'Submit Job',
     nav: true,
-    load: once(() => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen)),
+    load: pictureForm(() => import('./Scripts/submitNewJob').then((m) => m.SubmitNewJobScreen)),
   },
   uploadAdditionalSketches: {
     title: 'Upload Additional Sketches',
     nav: true,
-    load: once(() => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen)),
+    load: pictureForm(() => import('./Scripts/uploadAdditionalSketches').then((m) => m.UploadAdditionalSketchesScreen)),
   },
   messageCentre: {
     title: 'Send Message',
@@ -63,6 +67,18 @@ const screens: Record<string, ScreenDefinition> = {
   sendClientFinalPlans: { title: 'Send Final Plans', nav: true, load: finalPlans },
 };
 
+/** A screen whose code cannot be had says so, rather than leave its button doing nothing. */
+function told(load: ScreenDefinition['load']): ScreenDefinition['load'] {
+  return async () => {
+    try {
+      return await load();
+    } catch (error) {
+      Orvane.Helpers.Message('Error', NotLoadedText, MessageType.Error);
+      throw error;
+    }
+  };
+}
+
 async function boot(): Promise<void> {
   // Platform services first: every module may ask for the platform as soon as it runs.
   const platform = IsNativeShell()
@@ -70,7 +86,7 @@ async function boot(): Promise<void> {
     : BrowserPlatform();
   InstallPlatform(platform);
   Screens.RegisterPersistent('splashScreen', { load: () => SplashScreen });
-  for (const [id, def] of Object.entries(screens)) Screens.Register(id, def);
+  for (const [id, def] of Object.entries(screens)) Screens.Register(id, { ...def, load: told(def.load) });
   GlobalSettings.Install();
   MeasureFixedBars((measure) => Screens.OnShown(measure));
   OfflineStatus.Install();

@@ -1,7 +1,11 @@
 // The browser build as an installed app: after one visit it opens with no network at all, from
 // what its service worker keeps, and it keeps nothing of the service's.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { openSignedIn, screen } from './support/app';
+import { E2E_APP_DIR } from './support/paths';
+import { submitJobWithPhoto } from './support/photos';
 import { fixtures } from './support/seed';
 
 test.use({ serviceWorkers: 'allow' });
@@ -43,10 +47,19 @@ test('the app opens with no network after one visit on its kept login, and its w
     return urls.map((u) => new URL(u).pathname);
   });
   expect(kept).toContain('/index.html');
+  // Every script and style sheet of the build, those that come at their first use as well.
+  const built = readdirSync(join(E2E_APP_DIR, 'assets'))
+    .filter((name) => /\.(m?js|css)$/.test(name))
+    .map((name) => `/assets/${name}`);
+  expect(built.filter((path) => !kept.includes(path))).toEqual([]);
   expect(kept.some((path) => /^\/assets\/submitNewJob-.+\.js$/.test(path))).toBe(true);
   // PDF.js and its worker, for a kept PDF plan.
   expect(kept.filter((path) => /^\/assets\/pdf(\.worker\.min)?-[\w-]+\.m?js$/.test(path))).toHaveLength(2);
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
+
+  // A first form and its first photo without signal: their code comes from what the worker keeps.
+  await submitJobWithPhoto(page);
+  await page.goBack();
 
   // Back online, the kept login is checked; the service confirms it and the menu stays.
   const checked = page.waitForResponse((r) => r.url().includes('/v1/Logins/Logmein') && r.status() === 200);

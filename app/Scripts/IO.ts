@@ -1,19 +1,9 @@
+import { LazyCode } from '../platform/lazyCode';
 import type { PictureRequest, PictureResult } from '../platform/picker';
-import { ClosePanel, IsPanelOpen, OpenPanel } from '../platform/screens';
 import { Platform } from '../platform/services';
 import { DeviceHelper, DevicesPlatform } from './Device';
-import {
-  type Attachment,
-  type Attachments,
-  AttachmentsOf,
-  EncodeAttachments,
-  Release,
-  Sent,
-  type SketchChoice,
-} from './pictures/attachments';
-import { WorkersAvailable } from './pictures/imageEncoding';
-import { SheetScanner } from './pictures/scan/sheetScanner';
-import { MessageType, Orvane } from './Resources';
+import type { Attachment, SketchChoice } from './pictures/attachments';
+import { MessageType, NotLoadedText, Orvane } from './Resources';
 
 export const LocalStorage = {
   SetValue(name: string, value: string | number): void {
@@ -57,95 +47,26 @@ function listElement(container: AttachmentList): HTMLElement | null {
   return document.getElementById(container);
 }
 
-function wrapperOf(e: Event): HTMLElement | null {
-  const from = e.currentTarget instanceof Element ? e.currentTarget : e.target instanceof Element ? e.target : null;
-  return from?.closest<HTMLElement>('.IoImageWrapper') ?? null;
-}
+// The store is what the start screen needs of this module; the attachment list's code (its DOM
+// work, the encoders, the scanning worker's page side) comes with the first form that takes
+// pictures.
+const attachmentList = new LazyCode(() => import('./pictures/attachmentList'));
 
-function button(className: string, text: string): HTMLButtonElement {
-  const el = document.createElement('button');
-  el.type = 'button';
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
-/** Settles once the picture has loaded at this address (its size known), or fails. */
-function loaded(img: HTMLImageElement, address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('picture did not load'));
-    img.src = address;
-  });
-}
-
-/** The picture's file, read once so that a kept form and the workers have it whatever happens to its address. */
-async function fileOf(address: string): Promise<Blob | null> {
+/** The attachment list's code; where it cannot be had the user is told, and it is tried at the next use. */
+async function listCode(): Promise<typeof import('./pictures/attachmentList') | null> {
   try {
-    const response = await fetch(address);
-    return response.ok ? await response.blob() : null;
+    return await attachmentList.load();
   } catch {
+    Orvane.Helpers.Message('Error', NotLoadedText, MessageType.Error);
     return null;
   }
 }
 
-/** The attachment each attachment element shows. */
-const shownBy = new WeakMap<HTMLElement, { list: Attachments; attachment: Attachment }>();
-
-/** Shows what the attachment shows now: its picture, and its size and choice for whoever looks. */
-async function show(img: HTMLImageElement, attachment: Attachment): Promise<void> {
-  const shown = Sent(attachment);
-  img.dataset.width = String(shown.width);
-  img.dataset.height = String(shown.height);
-  // A page the phone's scanner made is a scan from the start.
-  const use = attachment.origin === 'scanner' ? 'scan' : attachment.choice?.use;
-  if (use) img.dataset.sketch = use;
-  else delete img.dataset.sketch;
-  if (img.getAttribute('src') === shown.address) return;
-  img.src = shown.address;
-  await img.decode?.().catch(() => undefined);
-}
-
-/** The button over an attachment's picture, which enlarges it and shrinks it back. */
-function toggleOf(wrapper: HTMLElement): HTMLButtonElement | null {
-  return wrapper.querySelector<HTMLButtonElement>(':scope > .IoImageToggle');
-}
-
-/**
- * Names each picture and its buttons after its place in the list, as the list stands now; a
- * sketch's "Check sketch", made later, reads the number from the wrapper.
- */
-function nameToggles(list: ParentNode): void {
-  list.querySelectorAll<HTMLElement>(':scope > .IoImageWrapper').forEach((wrapper, i) => {
-    const number = String(i + 1);
-    wrapper.dataset.pictureNumber = number;
-    toggleOf(wrapper)?.setAttribute('aria-label', `Enlarge picture ${number}`);
-    const img = wrapper.querySelector<HTMLImageElement>(':scope > img.IoImage');
-    if (img) img.alt = `Attached picture ${number}`;
-    wrapper.querySelector('.sketch-reopen')?.setAttribute('aria-label', `Check sketch, picture ${number}`);
-    if (IsPanelOpen(wrapper)) wrapper.setAttribute('aria-label', `Picture ${number}`);
-  });
-}
-
-function shrink(wrapper: HTMLElement): void {
-  wrapper.classList.remove('IoImageWrapperLarge', 'open');
-  for (const name of ['role', 'aria-modal', 'aria-label', 'tabindex']) wrapper.removeAttribute(name);
-  toggleOf(wrapper)?.setAttribute('aria-expanded', 'false');
-}
-
-/**
- * The enlarged picture covers the screen, so it is a dialog: focus moves into it and stays there
- * until Escape, "Cancel" or a tap on the picture shrinks it, then goes back to its button.
- */
-function enlarge(wrapper: HTMLElement): void {
-  const toggle = toggleOf(wrapper);
-  wrapper.classList.add('IoImageWrapperLarge');
-  wrapper.setAttribute('data-escape-close', '');
-  toggle?.setAttribute('aria-expanded', 'true');
-  OpenPanel(wrapper, { backdrop: false, opener: toggle ?? undefined, onClose: () => shrink(wrapper) });
-  if (wrapper.parentElement) nameToggles(wrapper.parentElement);
-  // The dialog itself takes focus from its button, so that its name is read first.
-  wrapper.focus({ preventScroll: true });
+/** A tap's work with the attachment list's code: at once where it is loaded, as it is for every attachment shown. */
+function withListCode(work: (code: typeof import('./pictures/attachmentList')) => void): void {
+  const loaded = attachmentList.loaded;
+  if (loaded) work(loaded);
+  else void listCode().then((code) => code && work(code));
 }
 
 export const AttachmentHandlers = {
@@ -153,54 +74,16 @@ export const AttachmentHandlers = {
   RemoveImage(e: Event): void {
     e.preventDefault();
     e.stopPropagation();
-    const wrapper = wrapperOf(e);
-    if (!wrapper) return;
-    const list = wrapper.parentElement;
-    const neighbour = (wrapper.nextElementSibling ?? wrapper.previousElementSibling) as HTMLElement | null;
-    ClosePanel(wrapper, false);
-    const held = shownBy.get(wrapper);
-    if (held) {
-      SheetScanner.Forget(held.attachment.key);
-      held.list.remove(held.attachment);
-    }
-    wrapper.remove();
-    if (list) nameToggles(list);
-    if (neighbour) toggleOf(neighbour)?.focus({ preventScroll: true });
+    withListCode((code) => code.RemoveImage(e));
   },
 
   /** Switches an attachment between its thumbnail and its enlarged form. */
   ShowImage(e: Event): void {
     e.preventDefault();
     e.stopPropagation();
-    const wrapper = wrapperOf(e);
-    if (!wrapper) return;
-    if (IsPanelOpen(wrapper)) ClosePanel(wrapper);
-    else enlarge(wrapper);
+    withListCode((code) => code.ShowImage(e));
   },
 };
-
-function attachment(img: HTMLImageElement, number: number): HTMLElement {
-  const wrapper = document.createElement('div');
-  wrapper.className = 'IoImageWrapper';
-  const bar = document.createElement('div');
-  bar.className = 'IoImageControl';
-  const remove = button('btn danger IoImageRemove', 'Remove');
-  const cancel = button('btn IoImageCancel', 'Cancel');
-  bar.append(remove, cancel);
-  img.className = ImageHandler.DefaultImageSelector;
-  img.setAttribute('name', `${ImageHandler.DefaultImageSelector}_${number}`);
-  img.alt = 'Attached picture';
-  img.draggable = false;
-  // Over the picture, beside the bar rather than around it: a button holds no other buttons.
-  const toggle = button('IoImageToggle', '');
-  toggle.setAttribute('aria-expanded', 'false');
-  wrapper.append(bar, img, toggle);
-  // Cancel and the button over the picture need no handler of their own: their taps reach the
-  // wrapper and toggle it.
-  remove.addEventListener('click', AttachmentHandlers.RemoveImage);
-  wrapper.addEventListener('click', AttachmentHandlers.ShowImage);
-  return wrapper;
-}
 
 function openPicker(container: AttachmentList, camera: boolean): void {
   const list = listElement(container);
@@ -240,9 +123,11 @@ export const ImageHandler = {
    * takes a moment to start in its worker, and the check's own code loads meanwhile.
    */
   PrepareSketchChecks(): void {
-    if (!SheetScanner.Available()) return;
-    SheetScanner.Start();
-    void import('./pictures/scan/attachedSketch').catch(() => undefined);
+    // Not said here when the code cannot be had: the first picture tries again, and says so.
+    void attachmentList.load().then(
+      (code) => code.PrepareSketchChecks(),
+      () => undefined,
+    );
   },
 
   /**
@@ -264,50 +149,13 @@ export const ImageHandler = {
     const fits =
       (platform === DevicesPlatform.Android && typeof data === 'string') ||
       (platform === DevicesPlatform.Apple && (typeof data !== 'string' || origin === 'scanner'));
-    if (!list || !fits) {
+    const code = list && fits ? await listCode() : null;
+    if (!list || !code) {
       Platform().picker.release(address);
       return;
     }
-    const attachments = AttachmentsOf(list);
-    const number = attachments.items.length;
-    // A scanner's page is encoded and sent as any picture; a photo on Apple goes as its own data.
-    const base64 = typeof data === 'string' || origin === 'scanner' ? null : data.base64;
-    const checked = origin === 'photo' && WorkersAvailable();
-    const img = new Image();
-    img.decoding = 'async';
-    const held = attachments.add(origin, { file: null, address, width: 0, height: 0, base64 });
-    const wrapper = attachment(img, number);
-    shownBy.set(wrapper, { list: attachments, attachment: held });
-    // The worker looks at the photo while the page loads it: the look is what takes time.
-    const view = { wrapper, show: () => show(img, held) };
-    const checking = checked
-      ? import('./pictures/scan/attachedSketch')
-          .then(({ AttachedSketch }) => AttachedSketch.Attach(attachments, held, view, prior))
-          .catch(() => false)
-      : Promise.resolve(false);
-    // Read beside the look at it; from then on a kept form and the encoder take the file.
-    const reading = fileOf(address).then((file) => void (held.photo.file = file));
-    try {
-      await loaded(img, address);
-    } catch {
-      attachments.remove(held);
-      ImageHandler.PictureError('picture did not load');
-      return;
-    }
-    // The user may have left the screen while the picture loaded.
-    if (!list.isConnected) {
-      attachments.remove(held);
-      return;
-    }
-    // Measured as loaded, until the worker measures it (the same, EXIF orientation applied).
-    if (held.photo.width === 0) {
-      held.photo.width = img.naturalWidth;
-      held.photo.height = img.naturalHeight;
-    }
-    list.appendChild(wrapper);
-    nameToggles(list);
-    await show(img, held);
-    await Promise.all([checking, reading]);
+    const added = await code.AddPicture({ list, data, prior, origin, selector: ImageHandler.DefaultImageSelector });
+    if (!added) ImageHandler.PictureError('picture did not load');
   },
 
   PictureError(_error?: unknown): void {
@@ -323,21 +171,19 @@ export const ImageHandler = {
   async EncodedList(list: HTMLElement): Promise<string[] | undefined> {
     const platform = DeviceHelper.GetDevice();
     if (platform !== DevicesPlatform.Android && platform !== DevicesPlatform.Apple) return undefined;
-    return EncodeAttachments(AttachmentsOf(list).items);
+    // Without the list's code no picture was ever added: an empty list needs no encoder.
+    const code = attachmentList.loaded;
+    return code ? code.EncodeList(list) : [];
   },
 
   /** Frees the pictures of a screen that is being left; what they hold stays for a kept form. */
   ReleaseAll(scope: ParentNode): void {
-    for (const wrapper of scope.querySelectorAll<HTMLElement>('.IoImageWrapper')) {
-      const held = shownBy.get(wrapper);
-      if (held) Release(held.attachment);
-    }
+    attachmentList.loaded?.ReleaseAll(scope);
   },
 
   /** Empties an attachment list, freeing what it held. */
   Clear(list: HTMLElement): void {
-    AttachmentsOf(list).clear();
-    list.querySelectorAll(':scope > .IoImageWrapper').forEach((w) => w.remove());
+    attachmentList.loaded?.Clear(list);
   },
 };
 

@@ -1,8 +1,8 @@
 import { EndpointPaths, JobFileSegments } from '../api/records';
+import { LazyCode } from '../platform/lazyCode';
 import { Loading } from '../platform/loading';
 import { Screens } from '../platform/screens';
 import { BuildSettings } from './buildSettings';
-import { EncodeImages, ShownPicture } from './pictures/imageEncoding';
 
 export const ProjectConfigurationLevel = { Debug: 0, Local: 1, Live: 2 } as const;
 export const FloorplanType = { Sketch: 1, Draft: 2, Ammendments: 3, Final: 4 } as const;
@@ -10,6 +10,9 @@ export const MessageType = { Redirect: 0, Info: 1, Warning: 2, Error: 3 } as con
 
 export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
 export type FloorplanTypeValue = (typeof FloorplanType)[keyof typeof FloorplanType];
+
+/** Said when code the app loads at its first use could not be had. */
+export const NotLoadedText = 'Part of the app could not be loaded. Check your signal and try again.';
 
 const BANNER_MS = 3000;
 const REDIRECT_DELAY_MS = 500;
@@ -20,6 +23,9 @@ const styleNames: Record<number, string> = {
   [MessageType.Redirect]: 'msgRedirect',
   [MessageType.Warning]: 'msgWarning',
 };
+
+// The encoder comes with the first pictures to encode, not with the start screen.
+const encoder = new LazyCode(() => import('./pictures/imageEncoding'));
 
 let bannerTimer: ReturnType<typeof setTimeout> | null = null;
 let isAsync = true;
@@ -207,7 +213,8 @@ const Helpers = {
     return isAsync;
   },
 
-  ImagesToBase64(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
+  async ImagesToBase64(images: readonly HTMLImageElement[], contentType: string): Promise<string[]> {
+    const { EncodeImages, ShownPicture } = await encoder.load();
     return EncodeImages(images.map(ShownPicture), contentType);
   },
 };

@@ -1,7 +1,7 @@
 // Where sends that found no network wait to go out: IndexedDB, which keeps them across a reload
 // or a relaunch and takes pictures of many megabytes. Where it cannot be opened (or the disk is
 // full) a put rejects, so that the outbox knows the send is not kept; reads then find nothing.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 
 export interface StoredSend {
   /** The send's Idempotency-Key, made at the user's first tap. */
@@ -51,9 +51,10 @@ interface Schema extends DBSchema {
 function IndexedDbKeptSends(): KeptSendStore {
   let opening: Promise<IDBPDatabase<Schema>> | null = null;
   // Some browsers refuse IndexedDB by throwing at once rather than failing the request: both
-  // reject here. A refusal is asked again at the next use: the browser may allow it by then.
+  // reject here, as does idb's code where it could not be loaded (it comes at the first use, not
+  // with the start screen). A refusal is asked again at the next use: the browser may allow it by then.
   const db = () => {
-    opening ??= Promise.resolve().then(() =>
+    opening ??= import('idb').then(({ openDB }) =>
       openDB<Schema>('roomquill', 1, {
         upgrade(database) {
           database.createObjectStore('sends', { keyPath: 'key' }).createIndex('user', 'user');

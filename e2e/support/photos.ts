@@ -109,6 +109,16 @@ export async function choosePhoto(
   await expect(view).toHaveCount(0);
 }
 
+/** From the main menu to "Submit Job", and a first photo attached there: its thumbnail shown. */
+export async function submitJobWithPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit Job' }).click();
+  const form = screen(page, 'submitNewJob');
+  await expect(form).toBeVisible();
+  const [photo] = await makePhotos(page, [[1200, 1600]]);
+  await choosePhoto(page, form.getByRole('button', { name: 'Select File ...' }), photo);
+  await expect(form.locator('img.IoImage')).toHaveAttribute('data-width', '1200');
+}
+
 /** Signs in and opens "Submit Job", ready to fill. */
 export async function openNewJob(page: Page, account: { username: string; token: string }): Promise<Locator> {
   await openSignedIn(page, account);

@@ -4,9 +4,10 @@
 // refused, the disk full) the app goes on as if nothing were kept, and says so once; work not yet
 // sent that cannot be saved is said each time, since the user may lose it.
 import { Connectivity } from '../../api/connectivity';
-import { NothingKept, OpenKeptData, Remembering, type KeptDataStore } from '../../platform/keptData';
+import type { KeptDataStore } from '../../platform/keptData';
+import { CodeNotLoaded, LazyCode } from '../../platform/lazyCode';
 import { LocalStorage } from '../IO';
-import { MessageType, Orvane } from '../Resources';
+import { MessageType, NotLoadedText, Orvane } from '../Resources';
 
 export const CannotKeepText =
   'This phone cannot keep your jobs and plans for use without signal. The app works as usual.';
@@ -18,7 +19,9 @@ export const NotSavedText =
 const SAY_AGAIN_MS = 60_000;
 let notSavedSaidAt = Number.NEGATIVE_INFINITY;
 
-let open: () => Promise<KeptDataStore> = () => OpenKeptData();
+// The store's code comes at its first use rather than with the start screen, which reads nothing kept.
+const storeCode = new LazyCode(() => import('../../platform/keptData'));
+let open: () => Promise<KeptDataStore> = () => storeCode.load().then((m) => m.OpenKeptData());
 let opening: Promise<KeptDataStore> | null = null;
 let told = false;
 let persistAsked = false;
@@ -29,12 +32,21 @@ function tellOnce(): void {
   Orvane.Helpers.Message('Not kept offline', CannotKeepText, MessageType.Warning);
 }
 
+/** The store; rejects with `CodeNotLoaded` where its code could not be had, tried again at the next use. */
 function store(): Promise<KeptDataStore> {
-  opening ??= open().then(Remembering, () => {
-    tellOnce();
-    return NothingKept;
+  if (opening) return opening;
+  const attempt = storeCode.load().then(({ NothingKept, Remembering }) =>
+    open().then(Remembering, (error: unknown) => {
+      if (error instanceof CodeNotLoaded) throw error;
+      tellOnce();
+      return NothingKept;
+    }),
+  );
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
   });
-  return opening;
+  opening = attempt;
+  return attempt;
 }
 
 export const Keeping = {
@@ -52,13 +64,14 @@ export const Keeping = {
 
   /**
    * Runs work on the store. Any failure of storage (a quota, a closed database) gives `instead`
-   * and is told once: nothing kept is worth breaking a screen for.
+   * and is told once: nothing kept is worth breaking a screen for. Without the store's code the
+   * screen goes on as if nothing were kept, and says what it says without signal.
    */
   async With<T>(work: (kept: KeptDataStore) => Promise<T>, instead: T): Promise<T> {
     try {
       return await work(await store());
-    } catch {
-      tellOnce();
+    } catch (error) {
+      if (!(error instanceof CodeNotLoaded)) tellOnce();
       return instead;
     }
   },
@@ -73,19 +86,23 @@ export const Keeping = {
       if (!kept.keeps) throw new Error('nothing is kept on this phone');
       await work(kept);
       return true;
-    } catch {
+    } catch (error) {
       const now = Date.now();
       if (now - notSavedSaidAt >= SAY_AGAIN_MS) {
         notSavedSaidAt = now;
-        Orvane.Helpers.Message('Not saved', NotSavedText, MessageType.Error);
+        const text = error instanceof CodeNotLoaded ? NotLoadedText : NotSavedText;
+        Orvane.Helpers.Message('Not saved', text, MessageType.Error);
       }
       return false;
     }
   },
 
   /** Whether the phone keeps data at all. */
-  async Keeps(): Promise<boolean> {
-    return (await store()).keeps;
+  Keeps(): Promise<boolean> {
+    return store().then(
+      (kept) => kept.keeps,
+      () => false,
+    );
   },
 
   /** Asks the browser not to clear kept plans when space runs low; asked once per run. */

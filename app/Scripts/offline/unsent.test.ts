@@ -4,9 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { NewAccount } from '../../../testing/fixtures';
 import type { JobsPage } from '../../api/records';
 import { OpenKeptData, type KeptDataStore } from '../../platform/keptData';
+import { CodeNotLoaded } from '../../platform/lazyCode';
 import { LoadMainDocument, ShownBanner } from '../../../testing/document';
 import { StartServiceForScreens, type TestService } from '../../../testing/service';
 import { LocalStorage } from '../IO';
+import { NotLoadedText } from '../Resources';
 import { CannotKeepText, Keeping, NotSavedText } from './keeping';
 import { KeptQueries } from './keptQueries';
 import { PlanFiles } from './planFiles';
@@ -137,6 +139,28 @@ describe('a phone that cannot keep data', () => {
     saver.changed();
     await saver.stop();
     expect(ShownBanner()).toBe(`Not saved / ${NotSavedText}`);
+  });
+
+  it('its code not loaded: screens get their replies untold, unsent work is said not saved and why, and the next use opens the store', async () => {
+    let loads = false;
+    Keeping.UseOpener(async () => {
+      if (!loads) throw new CodeNotLoaded(new TypeError('Failed to fetch dynamically imported module'));
+      return store;
+    });
+    const replies: Array<JobsPage | null> = [];
+    const failures = vi.fn();
+    await KeptQueries.GetJobs({ PageSize: 5, PageNumber: 1 }, (r) => void replies.push(r), failures, failures);
+    expect(replies.map((r) => r?.jobs?.[0]?.jobReference)).toEqual(['Flat 2']);
+    expect(failures).not.toHaveBeenCalled();
+    // The phone can keep data: nothing says it cannot.
+    expect(ShownBanner()).toBeNull();
+    expect(await Unsent.Save('form:5', { typed: 'kept' })).toBe(false);
+    expect(ShownBanner()).toBe(`Not saved / ${NotLoadedText}`);
+
+    loads = true;
+    expect(await Unsent.Save('form:5', { typed: 'kept' })).toBe(true);
+    expect((await Unsent.Load('form:5'))?.value).toEqual({ typed: 'kept' });
+    expect(await Keeping.Keeps()).toBe(true);
   });
 
   it('unsent work that fails to save (a full disk) is said each time, but at most once a minute', async () => {
