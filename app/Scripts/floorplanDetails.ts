@@ -170,6 +170,7 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
     }
     if (this.opening) return Promise.resolve();
     this.opening = true;
+    performance.mark('view:tap');
     /** What the viewer was opened with, while the service is asked whether it still holds. */
     let viewer: ViewerInput | null = null;
     const open = (reply: FileLocationReply | null) => {
@@ -182,6 +183,7 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
         return;
       }
       viewer = { ImageUri: url };
+      performance.mark('view:located');
       void Screens.Go('imageShow', viewer);
     };
     return KeptQueries.GetJobFile(

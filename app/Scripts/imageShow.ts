@@ -176,6 +176,7 @@ export class ViewerVisit implements ScreenVisit<ViewerInput> {
 
   /** A PDF is drawn page by page; any other document, or a PDF that cannot be read, gets the notice. */
   ShowDocument(): Promise<void> {
+    performance.mark('viewer:load');
     const area = this.area();
     if (!area) return Promise.resolve();
     this.releaseDocument?.();
@@ -198,6 +199,7 @@ export class ViewerVisit implements ScreenVisit<ViewerInput> {
     return PlanFiles.Get(uri, 0)
       .then(
         (plan) => {
+          performance.mark('plan:read');
           if (released) return;
           const source = new PdfFileSource(plan.bytes, { name: options.name });
           // Once read, the document is held for the plan's next showing.

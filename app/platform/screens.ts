@@ -138,6 +138,7 @@ async function createPage(id: string): Promise<{ page: HTMLElement; controller: 
 
 async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise<{ shown: Promise<void> }> {
   const { page, controller } = await createPage(entry.id);
+  performance.mark('screen:built');
   const previous = currentPage;
   const previousVisit = currentVisit;
   const visit = controller.Visit?.(page, entry.input) ?? controller;
@@ -159,6 +160,7 @@ async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise
   page.hidden = false;
   window.scrollTo?.(0, 0);
   for (const l of shownListeners) l(entry.id, page);
+  performance.mark('screen:shown');
   const shown = visit.Shown?.(page);
   return { shown: Promise.resolve(shown).then(() => undefined) };
 }

@@ -26,12 +26,15 @@ export async function DrawBytes(
   });
   // PDF.js hands the bytes over to its worker: a caller drawing them again passes a copy.
   const doc = await pdfjs.getDocument({ data: bytes, worker, isEvalSupported: false }).promise;
+  performance.mark('bare:opened');
   const proxy = await doc.getPage(page);
+  performance.mark('bare:page');
   const base = proxy.getViewport({ scale: 1 });
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   await proxy.render({ canvas, viewport: proxy.getViewport({ scale: width / base.width }) }).promise;
+  performance.mark('bare:drawn');
   void doc.destroy();
   return canvas;
 }

@@ -209,6 +209,7 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     void task.destroy();
     throw error instanceof PdfWorkerError ? error : problemOf(error);
   }
+  performance.mark('plan:opened');
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   let closed = false;
 
@@ -236,6 +237,7 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     signal?.addEventListener('abort', cancel, { once: true });
     try {
       await rendering.promise;
+      performance.mark('plan:drawn');
     } catch (error) {
       canvas.width = 0;
       canvas.height = 0;
@@ -252,6 +254,7 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     pageCount: document.numPages,
     async draw(page, sizeFor, signal) {
       const proxy = await pageOf(page, signal);
+      performance.mark('plan:page');
       const base = proxy.getViewport({ scale: 1 });
       const natural = naturalSize(base.width, base.height);
       const size = CappedSize(sizeFor(natural), natural, pixelRatio());
@@ -307,6 +310,7 @@ export class PdfFileSource implements PdfPlanSource {
         this.options.name ?? (typeof this.url === 'string' ? this.url : ''),
         signal,
       );
+      performance.mark('plan:bytes');
       const source = await OpenPdfSource(bytes, this.options);
       if (this.closed) {
         source.close();

@@ -175,6 +175,7 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
         natural = before.natural;
         fitted = before.canvas.isConnected ? copyOf(before.canvas) : before.canvas;
       } else {
+        performance.mark('plan:draw');
         fitted = await latest((signal) =>
           source.draw(
             page,
@@ -189,6 +190,7 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
       }
       if (!fitted || released) return;
       sheet.replaceChildren(hidden(fitted, 'plan-page'));
+      performance.mark('plan:shown');
       sheet.setAttribute('aria-label', pageName());
       sheet.style.width = `${natural.width}px`;
       sheet.style.height = `${natural.height}px`;
