@@ -6,6 +6,7 @@ import { Screens, type ScreenController, type ScreenVisit } from '../platform/sc
 import { ImageHelper, type ViewerInput } from './imageShow';
 import { BindKeepOffline } from './offline/keepControl';
 import { KeptQueries } from './offline/keptQueries';
+import { StartPdfReader } from './plans/pdfSource';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
 import floorplanDetailsTemplate from '../pages/floorplanDetails.html?raw';
 
@@ -230,6 +231,8 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
     ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
     const keep = page.querySelector<HTMLElement>('#keepOfflineSlot');
     if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, this.jobId);
+    // A plan is most often a PDF: PDF.js starts now rather than at the tap on its View.
+    if (entriesOf(details.finalPlans).length + entriesOf(details.draftPlans).length > 0) StartPdfReader();
   }
 
   /** Empties the summary and the tables: what a job that could not be loaded shows beside its failure. */
