@@ -20,6 +20,12 @@ export interface ScreenController<Input = undefined> extends ScreenVisit<Input> 
    * and is its own visit at every showing.
    */
   Visit?(page: HTMLElement, input: Input | undefined): ScreenVisit<Input>;
+  /**
+   * Starts what the screen will show (a plan's bytes read from the phone) as soon as it is asked
+   * for, before it is built. The screen is built once that answers, or after a frame at most:
+   * the reading needs the page's thread for moments, which building the screen would hold.
+   */
+  Prepare?(input: Input | undefined): Promise<unknown> | void;
 }
 
 /**
@@ -60,6 +66,16 @@ let currentPage: HTMLElement | null = null;
 let currentVisit: ScreenVisit<unknown> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let persistentId: string | null = null;
+
+/** The longest a screen's building waits for what it prepares: about a frame. */
+const PREPARE_WAIT_MS = 16;
+
+function prepared(reading: Promise<unknown> | void): Promise<unknown> | void {
+  if (!reading) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, PREPARE_WAIT_MS)));
+  return Promise.race([reading.catch(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
 
 function host(): HTMLElement {
   const el = document.getElementById('screens');
@@ -116,10 +132,14 @@ function buildMenuPanel(id: string): HTMLElement {
   return panel;
 }
 
-async function createPage(id: string): Promise<{ page: HTMLElement; controller: ScreenController<unknown> }> {
+async function createPage(
+  id: string,
+  input: unknown,
+): Promise<{ page: HTMLElement; controller: ScreenController<unknown> }> {
   const def = definitions.get(id);
   if (!def) throw new Error(`unknown screen ${id}`);
   const controller = (await def.load()) as ScreenController<unknown>;
+  await prepared(controller.Prepare?.(input));
   if (id === persistentId) {
     const page = document.getElementById(id);
     if (!page) throw new Error(`screen ${id} missing`);
@@ -137,7 +157,7 @@ async function createPage(id: string): Promise<{ page: HTMLElement; controller: 
 }
 
 async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise<{ shown: Promise<void> }> {
-  const { page, controller } = await createPage(entry.id);
+  const { page, controller } = await createPage(entry.id, entry.input);
   performance.mark('screen:built');
   const previous = currentPage;
   const previousVisit = currentVisit;
