@@ -11,7 +11,8 @@
 //               ratio 3: the jobs list, a job's details and a kept three-page PDF plan, tap to
 //               the painted kept content, against the same screens from the service (a login
 //               that forgets itself keeps nothing); and the kept PDF against bare PDF.js drawing
-//               the same bytes from memory into a canvas of the same size, in the same page.
+//               the same bytes from memory into a canvas of the same size, in the same page, one
+//               bare sample beside each visit's.
 //               With BENCH_DEBUG=1, where the time of a kept plan's opening goes: each step the
 //               app marks on the page's timeline (performance.mark), from the tap, and the same
 //               of bare PDF.js.
@@ -366,15 +367,34 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
   const viewButton = (n: number) =>
     `${detailsScreen} #finalPlansList tr:not(.template):nth-child(${n + 1}) [data-view]`;
   const planPainted = `${viewerScreen} .plan-sheet[aria-label] canvas`;
+  /** The bitmap size the viewer last drew a page at. */
+  let drawnSize = [0, 0];
   const view = async (n: number, steps?: Steps[]) => {
     const time = await tapToPainted(page, viewButton(n), planPainted);
     if (DEBUG && steps) steps.push(await marksOfLastSpan(page));
+    drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     await settled(page);
     await back(page, viewerScreen);
     await page.locator(viewButton(n)).waitFor();
     await settled(page);
     return time;
   };
+  const module = stack.moduleUrl('bench/support/barePdf.ts');
+  const bareSample = (width: number, height: number) =>
+    page.evaluate(
+      async ({ module, width, height }) => {
+        const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+        const bare = (await import(/* @vite-ignore */ module)) as BareModule;
+        const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
+        const { start, end } = await bare.ShownOverPage(
+          () => bare.DrawBytes(copy, 1, width, height),
+          () => probe.painted(),
+        );
+        (window as unknown as { benchBare: { start: number; end: number } }).benchBare = { start, end };
+        return end - start;
+      },
+      { module, width, height },
+    );
   let turn = 0;
   const visit = async (out?: BarSamples) => {
     const jobs = await tapToPainted(page, menuButton, `${list} #jobsList tr.job-row:not(.template)`, 5);
@@ -385,6 +405,12 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     turn += 1;
     const plan = await view(1 + (turn % 2), out?.steps.plan);
     const again = await view(1 + (turn % 2), out?.steps.again);
+    // Bare PDF.js beside them, over the details: the same bytes, from memory, at the size the viewer drew.
+    if (keeping && out) {
+      out.bare.push(await bareSample(drawnSize[0], drawnSize[1]));
+      out.size = `${drawnSize[0]} × ${drawnSize[1]}`;
+      if (DEBUG) out.steps.bare.push(await marksOfLastSpan(page, 'benchBare'));
+    }
     out?.jobs.push(jobs);
     out?.details.push(details);
     out?.plan.push(plan);
@@ -410,6 +436,8 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     return data.length;
   });
   if (!(bytes > 0)) throw new Error('no PDF bytes');
+  // Bare PDF.js's own worker started, and its code loaded, as the app's are by now.
+  if (keeping) await bareSample(drawnSize[0], drawnSize[1]);
   await slowNetwork(context, page, LATENCY_MS);
   const samples: BarSamples = {
     jobs: [],
@@ -421,35 +449,6 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     steps: { plan: [], again: [], bare: [] },
   };
   for (let i = 0; i < SAMPLES; i += 1) await visit(samples);
-  if (keeping) {
-    // Bare PDF.js drawing the same bytes, from memory, into a canvas of the size the viewer drew.
-    await page.locator(menuButton).click();
-    await page.locator(detailsLink).click();
-    await page.locator(viewButton(1)).click();
-    const drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    await settled(page);
-    samples.size = `${drawnSize[0]} × ${drawnSize[1]}`;
-    const module = stack.moduleUrl('bench/support/barePdf.ts');
-    for (let i = 0; i < SAMPLES; i += 1) {
-      samples.bare.push(
-        await page.evaluate(
-          async ({ module, width, height }) => {
-            const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-            const bare = (await import(/* @vite-ignore */ module)) as BareModule;
-            const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
-            const { start, end } = await bare.ShownOverPage(
-              () => bare.DrawBytes(copy, 1, width, height),
-              () => probe.painted(),
-            );
-            (window as unknown as { benchBare: { start: number; end: number } }).benchBare = { start, end };
-            return end - start;
-          },
-          { module, width: drawnSize[0], height: drawnSize[1] },
-        ),
-      );
-      if (DEBUG) samples.steps.bare.push(await marksOfLastSpan(page, 'benchBare'));
-    }
-  }
   await context.close();
   return samples;
 }
