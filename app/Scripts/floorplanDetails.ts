@@ -171,6 +171,8 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
     }
     if (this.opening) return Promise.resolve();
     this.opening = true;
+    // An opening's steps on the page's timeline take the place of the last opening's.
+    performance.clearMarks();
     performance.mark('view:tap');
     /** What the viewer was opened with, while the service is asked whether it still holds. */
     let viewer: ViewerInput | null = null;

@@ -2,6 +2,12 @@
 // the panels and pop-ups every screen uses.
 import { CanFocus, FocusFirst, HomeOf, StandIn } from './focus';
 
+/** Marks a step on the page's timeline, in place of the last of its name: a mark a screen makes at every showing must not pile up. */
+function Step(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 /** One showing of a screen: made as the screen shows, and done with once it is left. */
 export interface ScreenVisit<Input = undefined> {
   /** Before the screen is shown; the screen being left is still in the document. */
@@ -158,7 +164,7 @@ async function createPage(
 
 async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise<{ shown: Promise<void> }> {
   const { page, controller } = await createPage(entry.id, entry.input);
-  performance.mark('screen:built');
+  Step('screen:built');
   const previous = currentPage;
   const previousVisit = currentVisit;
   const visit = controller.Visit?.(page, entry.input) ?? controller;
@@ -180,7 +186,7 @@ async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise
   page.hidden = false;
   window.scrollTo?.(0, 0);
   for (const l of shownListeners) l(entry.id, page);
-  performance.mark('screen:shown');
+  Step('screen:shown');
   const shown = visit.Shown?.(page);
   return { shown: Promise.resolve(shown).then(() => undefined) };
 }
