@@ -11,12 +11,17 @@
 //               ratio 3: the jobs list, a job's details and a kept three-page PDF plan, tap to
 //               the painted kept content, against the same screens from the service (a login
 //               that forgets itself keeps nothing); and the kept PDF against bare PDF.js drawing
-//               the same bytes from memory into a canvas of the same size, in the same page.
+//               the same bytes from memory into a canvas of the same size, in the same page, one
+//               bare sample beside each visit's.
+//               With BENCH_DEBUG=1, where the time of a kept plan's opening goes: each step the
+//               app marks on the page's timeline (performance.mark), from the tap, and the same
+//               of bare PDF.js.
 //
 // Every time is the median of several samples, to the next painted frame.
 //
 //   npx tsx bench/offline.ts          BENCH_SAMPLES (9), BENCH_JOBS (500), BENCH_STROKES (1000),
-//                                     BENCH_ONLY (jobs, save or bar: that part alone)
+//                                     BENCH_ONLY (jobs, save or bar: that part alone),
+//                                     BENCH_DEBUG (1: the steps of a kept plan's opening)
 import type { BrowserContext, Page } from '@playwright/test';
 import { drawStrokes, openEditor } from './support/editorPage';
 import { installProbes, median, ms, ratio, table, type Probe } from './support/measure';
@@ -272,10 +277,27 @@ function tapToPainted(page: Page, tap: string, shown: string, count = 1): Promis
       const start = performance.now();
       button.click();
       await arrived;
-      return (await probe.painted()) - start;
+      const end = await probe.painted();
+      (window as unknown as { benchTap: { start: number; end: number } }).benchTap = { start, end };
+      return end - start;
     },
     { tap, shown, count },
   );
+}
+
+/** The steps the app and PDF.js marked (performance.mark) during the last measured span, from its start. */
+function marksOfLastSpan(page: Page, window = 'benchTap'): Promise<Array<[string, number]>> {
+  return page.evaluate((window) => {
+    const span = (globalThis as unknown as Record<string, { start: number; end: number }>)[window];
+    const marks = performance
+      .getEntriesByType('mark')
+      .filter((m) => m.startTime >= span.start && m.startTime <= span.end)
+      .map((m): [string, number] => [m.name, m.startTime - span.start]);
+    performance.clearMarks();
+    // The first of each name: a later one belongs to other work (a second drawing, the quiet check).
+    const seen = new Set<string>();
+    return [...marks.filter(([name]) => !seen.has(name) && seen.add(name)), ['painted', span.end - span.start]];
+  }, window);
 }
 
 /** Nothing is still being asked of the service: no indicator, no line about checking for changes. */
@@ -297,7 +319,12 @@ interface BarSamples {
   again: number[];
   bare: number[];
   size: string;
+  /** With BENCH_DEBUG: the marked steps of each sample, for the plan, again, and bare. */
+  steps: { plan: Steps[]; again: Steps[]; bare: Steps[] };
 }
+
+type Steps = Array<[string, number]>;
+const DEBUG = process.env.BENCH_DEBUG === '1';
 
 /** Every request of the page `ms` late, as on one bar of signal. */
 async function slowNetwork(context: BrowserContext, page: Page, ms: number): Promise<void> {
@@ -340,14 +367,34 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
   const viewButton = (n: number) =>
     `${detailsScreen} #finalPlansList tr:not(.template):nth-child(${n + 1}) [data-view]`;
   const planPainted = `${viewerScreen} .plan-sheet[aria-label] canvas`;
-  const view = async (n: number) => {
+  /** The bitmap size the viewer last drew a page at. */
+  let drawnSize = [0, 0];
+  const view = async (n: number, steps?: Steps[]) => {
     const time = await tapToPainted(page, viewButton(n), planPainted);
+    if (DEBUG && steps) steps.push(await marksOfLastSpan(page));
+    drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     await settled(page);
     await back(page, viewerScreen);
     await page.locator(viewButton(n)).waitFor();
     await settled(page);
     return time;
   };
+  const module = stack.moduleUrl('bench/support/barePdf.ts');
+  const bareSample = (width: number, height: number) =>
+    page.evaluate(
+      async ({ module, width, height }) => {
+        const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+        const bare = (await import(/* @vite-ignore */ module)) as BareModule;
+        const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
+        const { start, end } = await bare.ShownOverPage(
+          () => bare.DrawBytes(copy, 1, width, height),
+          () => probe.painted(),
+        );
+        (window as unknown as { benchBare: { start: number; end: number } }).benchBare = { start, end };
+        return end - start;
+      },
+      { module, width, height },
+    );
   let turn = 0;
   const visit = async (out?: BarSamples) => {
     const jobs = await tapToPainted(page, menuButton, `${list} #jobsList tr.job-row:not(.template)`, 5);
@@ -356,8 +403,14 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     await settled(page);
     // Each visit opens the plan the last one did not, then the same plan again.
     turn += 1;
-    const plan = await view(1 + (turn % 2));
-    const again = await view(1 + (turn % 2));
+    const plan = await view(1 + (turn % 2), out?.steps.plan);
+    const again = await view(1 + (turn % 2), out?.steps.again);
+    // Bare PDF.js beside them, over the details: the same bytes, from memory, at the size the viewer drew.
+    if (keeping && out) {
+      out.bare.push(await bareSample(drawnSize[0], drawnSize[1]));
+      out.size = `${drawnSize[0]} × ${drawnSize[1]}`;
+      if (DEBUG) out.steps.bare.push(await marksOfLastSpan(page, 'benchBare'));
+    }
     out?.jobs.push(jobs);
     out?.details.push(details);
     out?.plan.push(plan);
@@ -383,36 +436,19 @@ async function oneBarVisits(stack: Stack, keeping: boolean): Promise<BarSamples>
     return data.length;
   });
   if (!(bytes > 0)) throw new Error('no PDF bytes');
+  // Bare PDF.js's own worker started, and its code loaded, as the app's are by now.
+  if (keeping) await bareSample(drawnSize[0], drawnSize[1]);
   await slowNetwork(context, page, LATENCY_MS);
-  const samples: BarSamples = { jobs: [], details: [], plan: [], again: [], bare: [], size: '' };
+  const samples: BarSamples = {
+    jobs: [],
+    details: [],
+    plan: [],
+    again: [],
+    bare: [],
+    size: '',
+    steps: { plan: [], again: [], bare: [] },
+  };
   for (let i = 0; i < SAMPLES; i += 1) await visit(samples);
-  if (keeping) {
-    // Bare PDF.js drawing the same bytes, from memory, into a canvas of the size the viewer drew.
-    await page.locator(menuButton).click();
-    await page.locator(detailsLink).click();
-    await page.locator(viewButton(1)).click();
-    const drawnSize = await page.locator(planPainted).evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    await settled(page);
-    samples.size = `${drawnSize[0]} × ${drawnSize[1]}`;
-    const module = stack.moduleUrl('bench/support/barePdf.ts');
-    for (let i = 0; i < SAMPLES; i += 1) {
-      samples.bare.push(
-        await page.evaluate(
-          async ({ module, width, height }) => {
-            const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-            const bare = (await import(/* @vite-ignore */ module)) as BareModule;
-            const copy = (window as unknown as { benchPdf: Uint8Array }).benchPdf.slice();
-            const { start, end } = await bare.ShownOverPage(
-              () => bare.DrawBytes(copy, 1, width, height),
-              () => probe.painted(),
-            );
-            return end - start;
-          },
-          { module, width: drawnSize[0], height: drawnSize[1] },
-        ),
-      );
-    }
-  }
   await context.close();
   return samples;
 }
@@ -438,7 +474,10 @@ async function oneBar(stack: Stack): Promise<void> {
       row('the same plan again (held open)', kept.again, service.again),
     ],
   );
-  console.log(`  the kept PDF against bare PDF.js drawing the same bytes from memory (${kept.size}):`);
+  console.log(
+    `  the kept PDF, tap to painted page, against bare PDF.js (its worker running, as the app's is) opening the\n` +
+      `  same bytes from memory and drawing page 1 at the same size (${kept.size}), to the painted frame:`,
+  );
   const bare = median(kept.bare);
   table(
     ['drawn by', 'median', 'vs bare'],
@@ -447,6 +486,29 @@ async function oneBar(stack: Stack): Promise<void> {
       ['the viewer, the same plan again', ms(median(kept.again)), ratio(median(kept.again), bare)],
       ['bare PDF.js, bytes in memory', ms(bare), '1.00×'],
     ],
+  );
+  if (DEBUG) {
+    printSteps('the viewer, a kept plan', kept.steps.plan);
+    printSteps('the viewer, the same plan again', kept.steps.again);
+    printSteps('bare PDF.js', kept.steps.bare);
+  }
+}
+
+/** Each marked step's median time from the tap (the start), in the order they came. */
+function printSteps(name: string, samples: Steps[]): void {
+  const at = new Map<string, number[]>();
+  for (const sample of samples) for (const [step, t] of sample) at.set(step, [...(at.get(step) ?? []), t]);
+  const rows = [...at].map(([step, times]) => ({ step, times, t: median(times) })).sort((a, b) => a.t - b.t);
+  console.log(`  ${name}: each step's median time from the start (of ${samples.length} samples)`);
+  let before = 0;
+  table(
+    ['step', 'at', 'since the step before', 'samples'],
+    rows.map((row) => {
+      const since = row.t - before;
+      before = row.t;
+      return [row.step, ms(row.t), ms(since), String(row.times.length)];
+    }),
+    '    ',
   );
 }
 

@@ -1,14 +1,15 @@
 // PDF plans in the viewer: drawn page by page, sharp at each zoom, and downloaded as they are.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openFirstFinal } from './support/app';
+import { openFirstFinal, screen } from './support/app';
 import { fixtures, type PlanSeed } from './support/seed';
 
 // An A3 page, an A1 page twice its size each way, and an A4 one.
 const threePages: PlanSeed['pdf'] = [{ size: 'A3' }, { size: 'A1' }, { size: 'A4' }];
 
-async function openFinal(page: Page, final: PlanSeed, stored?: (jobId: number) => void) {
-  const account = fixtures.newAccount({ jobs: [{ reference: '3 Vellum Row', finals: [final] }] });
+async function openFinal(page: Page, final: PlanSeed | PlanSeed[], stored?: (jobId: number) => void) {
+  const finals = Array.isArray(final) ? final : [final];
+  const account = fixtures.newAccount({ jobs: [{ reference: '3 Vellum Row', finals }] });
   stored?.(account.jobIds[0]);
   return { account, viewer: await openFirstFinal(page, account) };
 }
@@ -99,6 +100,38 @@ test.describe('on a phone', () => {
     await page.keyboard.press('0');
     await expect(detail).toHaveCount(0);
     expect((await drawn(second)).width).toBe(tall.width);
+  });
+
+  test('each plan opened after another is fitted to the width it opens at, also once the phone has turned', async ({
+    page,
+  }) => {
+    const { viewer } = await openFinal(page, [
+      { name: 'Ground floor', pdf: [{ size: 'A3' }] },
+      { name: 'Upper floors', pdf: threePages },
+    ]);
+    const ground = viewer.getByRole('img', { name: 'Floor plan Ground floor.pdf, page 1 of 1' });
+    await expect(ground).toBeVisible();
+    const details = screen(page, 'floorplanDetailsPg');
+    const open = async (n: number, name: string, pages: number) => {
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await details.locator('#finalPlansList [data-view]').nth(n).click();
+      const sheet = viewer.getByRole('img', { name: `Floor plan ${name}.pdf, page 1 of ${pages}` });
+      await expect(sheet).toBeVisible();
+      await expect(page.locator('#loadingIndicator')).toBeHidden();
+      // Drawn at the screen's own pixels across the area as it is now, with its walls on it.
+      const areaWidth = (await viewer.locator('.plan-viewport').boundingBox())?.width ?? 0;
+      const fitted = await drawn(sheet);
+      expect(fitted.width).toBe(Math.round(areaWidth * 3));
+      expect(fitted.ink).toBeGreaterThan(0.005);
+      await expect(viewer.getByText(`Page 1 of ${pages}`)).toBeVisible({ visible: pages > 1 });
+      return fitted.width;
+    };
+    const upright = await open(2, 'Upper floors', 3);
+    // Turned on its side: the next plan is fitted to the wider screen, not to the last width.
+    await page.setViewportSize({ width: 844, height: 390 });
+    expect(await open(1, 'Ground floor', 1)).toBeGreaterThan(upright);
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await open(2, 'Upper floors', 3)).toBe(upright);
   });
 });
 

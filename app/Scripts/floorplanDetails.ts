@@ -6,6 +6,7 @@ import { Screens, type ScreenController, type ScreenVisit } from '../platform/sc
 import { ImageHelper, type ViewerInput } from './imageShow';
 import { BindKeepOffline } from './offline/keepControl';
 import { KeptQueries } from './offline/keptQueries';
+import { StartPdfReader } from './plans/pdfSource';
 import { DateText, FloorplanType, MessageType, Orvane, type FloorplanTypeValue } from './Resources';
 import floorplanDetailsTemplate from '../pages/floorplanDetails.html?raw';
 
@@ -170,6 +171,9 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
     }
     if (this.opening) return Promise.resolve();
     this.opening = true;
+    // An opening's steps on the page's timeline take the place of the last opening's.
+    performance.clearMarks();
+    performance.mark('view:tap');
     /** What the viewer was opened with, while the service is asked whether it still holds. */
     let viewer: ViewerInput | null = null;
     const open = (reply: FileLocationReply | null) => {
@@ -182,6 +186,7 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
         return;
       }
       viewer = { ImageUri: url };
+      performance.mark('view:located');
       void Screens.Go('imageShow', viewer);
     };
     return KeptQueries.GetJobFile(
@@ -228,6 +233,8 @@ export class DetailsVisit implements ScreenVisit<DetailsInput> {
     ClearLoadFailure(page.querySelector<HTMLElement>('#detailsLoadFailed'));
     const keep = page.querySelector<HTMLElement>('#keepOfflineSlot');
     if (keep && !keep.hasChildNodes()) BindKeepOffline(keep, this.jobId);
+    // A plan is most often a PDF: PDF.js starts now rather than at the tap on its View.
+    if (entriesOf(details.finalPlans).length + entriesOf(details.draftPlans).length > 0) StartPdfReader();
   }
 
   /** Empties the summary and the tables: what a job that could not be loaded shows beside its failure. */

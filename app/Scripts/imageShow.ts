@@ -9,7 +9,7 @@ import { DeviceHelper, DevicesPlatform } from './Device';
 import { AttachmentHandlers } from './IO';
 import { MakeZoomable } from './plans/zoom';
 import { PdfFileSource } from './plans/pdfSource';
-import { ShowPdfPlan, type PdfView } from './plans/pdfView';
+import { DrawAhead, ShowPdfPlan } from './plans/pdfView';
 import { PlanFiles } from './offline/planFiles';
 import { MessageType, Orvane } from './Resources';
 import imageShowTemplate from '../pages/imageShow.html?raw';
@@ -30,26 +30,59 @@ declare module '../platform/screens' {
 /** How long the PDF plan last shown stays open after the viewer is left. */
 const HOLD_OPEN_MS = 2 * 60 * 1000;
 
+/** A PDF plan's document, open or on its way. */
+interface HeldPdf {
+  location: string;
+  source: PdfFileSource;
+  /** Settles once the plan is read and open and its first page is being drawn, or it cannot be. */
+  ready: Promise<unknown>;
+  closing: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * The PDF plan last shown, held open for a while after its visit of the viewer: shown again (back
  * to the job, and View once more), its page is put up at once, without reading, parsing and
  * drawing the document again.
  */
 const OpenPdf = {
-  held: null as { location: string; source: PdfFileSource; closing: ReturnType<typeof setTimeout> | null } | null,
+  held: null as HeldPdf | null,
+  /** The width, in bitmap pixels, the viewer last fitted a page to: the next plan most likely opens at it. */
+  width: 0,
 
-  Take(location: string): PdfFileSource | null {
+  /**
+   * The plan's document: the one held if it is this plan, or else read and opened from now on,
+   * and held for the plan's next showing unless it cannot be. Its bytes come through the phone's
+   * store, as a picture's do, and go to PDF.js as they are, with no address to fetch them from
+   * again.
+   */
+  Open(location: string): HeldPdf {
     const held = OpenPdf.held;
-    if (!held || held.location !== location) return null;
-    if (held.closing !== null) clearTimeout(held.closing);
-    held.closing = null;
-    return held.source;
-  },
-
-  Hold(location: string, source: PdfFileSource): void {
-    if (OpenPdf.held?.source === source) return;
+    if (held?.location === location) {
+      if (held.closing !== null) clearTimeout(held.closing);
+      held.closing = null;
+      return held;
+    }
     OpenPdf.Close();
-    OpenPdf.held = { location, source, closing: null };
+    const source = new PdfFileSource(
+      PlanFiles.Get(location, 0).then((plan) => {
+        performance.mark('plan:read');
+        return plan.bytes;
+      }),
+      { name: PlanName(location) },
+    );
+    const opened = source.open();
+    // Its first page is drawn at once where the viewer is likely to fit it.
+    const entry: HeldPdf = {
+      location,
+      source,
+      ready: opened.then((open) => DrawAhead(open, OpenPdf.width)),
+      closing: null,
+    };
+    OpenPdf.held = entry;
+    entry.ready.catch(() => {
+      if (OpenPdf.held === entry) OpenPdf.Close();
+    });
+    return entry;
   },
 
   /** The viewer is left: the plan stays open a while, in case it is opened again. */
@@ -176,43 +209,19 @@ export class ViewerVisit implements ScreenVisit<ViewerInput> {
 
   /** A PDF is drawn page by page; any other document, or a PDF that cannot be read, gets the notice. */
   ShowDocument(): Promise<void> {
+    performance.mark('viewer:load');
     const area = this.area();
     if (!area) return Promise.resolve();
     this.releaseDocument?.();
-    let released = false;
-    let view: PdfView | null = null;
-    this.releaseDocument = () => {
-      released = true;
-      view?.release();
-    };
     const uri = this.imageUri;
-    const options = { name: PlanName(uri), unreadable: () => showNotice(area), keepSource: true };
-    const held = OpenPdf.Take(uri);
-    if (held) {
-      view = ShowPdfPlan(area, held, options);
-      return view.shown;
-    }
-    Orvane.Helpers.ToggleLoadingScreen(true, true);
-    // The plan's bytes come through the phone's store, as a picture's do, and go to PDF.js as
-    // they are, with no address to fetch them from again.
-    return PlanFiles.Get(uri, 0)
-      .then(
-        (plan) => {
-          if (released) return;
-          const source = new PdfFileSource(plan.bytes, { name: options.name });
-          // Once read, the document is held for the plan's next showing.
-          void source.open().then(
-            () => OpenPdf.Hold(uri, source),
-            () => undefined,
-          );
-          view = ShowPdfPlan(area, source, options);
-          return view.shown;
-        },
-        () => {
-          if (!released) showNotice(area);
-        },
-      )
-      .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
+    const view = ShowPdfPlan(area, OpenPdf.Open(uri).source, {
+      name: PlanName(uri),
+      unreadable: () => showNotice(area),
+      keepSource: true,
+      fitted: (width) => (OpenPdf.width = width),
+    });
+    this.releaseDocument = () => view.release();
+    return view.shown;
   }
 
   /** The picture arrives in its own time; the indicator only marks that it was asked for. */
@@ -334,5 +343,7 @@ export const ImageHelper = {
 
 export const ImageShowScreen: ScreenController<ViewerInput> = {
   template: imageShowTemplate,
+  // A document is read, opened and its first page begun while the screen is built.
+  Prepare: (input) => (input && !IsPictureName(input.ImageUri) ? OpenPdf.Open(input.ImageUri).ready : undefined),
   Visit: (page, input) => new ViewerVisit(page, input?.ImageUri ?? ''),
 };

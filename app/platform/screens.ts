@@ -2,6 +2,12 @@
 // the panels and pop-ups every screen uses.
 import { CanFocus, FocusFirst, HomeOf, StandIn } from './focus';
 
+/** Marks a step on the page's timeline, in place of the last of its name: a mark a screen makes at every showing must not pile up. */
+function Step(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 /** One showing of a screen: made as the screen shows, and done with once it is left. */
 export interface ScreenVisit<Input = undefined> {
   /** Before the screen is shown; the screen being left is still in the document. */
@@ -20,6 +26,12 @@ export interface ScreenController<Input = undefined> extends ScreenVisit<Input> 
    * and is its own visit at every showing.
    */
   Visit?(page: HTMLElement, input: Input | undefined): ScreenVisit<Input>;
+  /**
+   * Starts what the screen will show (a plan's bytes read from the phone) as soon as it is asked
+   * for, before it is built. The screen is built once that answers, or after a frame at most:
+   * the reading needs the page's thread for moments, which building the screen would hold.
+   */
+  Prepare?(input: Input | undefined): Promise<unknown> | void;
 }
 
 /**
@@ -60,6 +72,16 @@ let currentPage: HTMLElement | null = null;
 let currentVisit: ScreenVisit<unknown> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let persistentId: string | null = null;
+
+/** The longest a screen's building waits for what it prepares: about a frame. */
+const PREPARE_WAIT_MS = 16;
+
+function prepared(reading: Promise<unknown> | void): Promise<unknown> | void {
+  if (!reading) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, PREPARE_WAIT_MS)));
+  return Promise.race([reading.catch(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
 
 function host(): HTMLElement {
   const el = document.getElementById('screens');
@@ -116,10 +138,14 @@ function buildMenuPanel(id: string): HTMLElement {
   return panel;
 }
 
-async function createPage(id: string): Promise<{ page: HTMLElement; controller: ScreenController<unknown> }> {
+async function createPage(
+  id: string,
+  input: unknown,
+): Promise<{ page: HTMLElement; controller: ScreenController<unknown> }> {
   const def = definitions.get(id);
   if (!def) throw new Error(`unknown screen ${id}`);
   const controller = (await def.load()) as ScreenController<unknown>;
+  await prepared(controller.Prepare?.(input));
   if (id === persistentId) {
     const page = document.getElementById(id);
     if (!page) throw new Error(`screen ${id} missing`);
@@ -137,7 +163,8 @@ async function createPage(id: string): Promise<{ page: HTMLElement; controller: 
 }
 
 async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise<{ shown: Promise<void> }> {
-  const { page, controller } = await createPage(entry.id);
+  const { page, controller } = await createPage(entry.id, entry.input);
+  Step('screen:built');
   const previous = currentPage;
   const previousVisit = currentVisit;
   const visit = controller.Visit?.(page, entry.input) ?? controller;
@@ -159,6 +186,7 @@ async function show(entry: Entry, nextStack: (old: Entry[]) => Entry[]): Promise
   page.hidden = false;
   window.scrollTo?.(0, 0);
   for (const l of shownListeners) l(entry.id, page);
+  Step('screen:shown');
   const shown = visit.Shown?.(page);
   return { shown: Promise.resolve(shown).then(() => undefined) };
 }

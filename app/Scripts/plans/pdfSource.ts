@@ -2,7 +2,7 @@
 // time on a canvas of the size the screen asks for. PDF.js is loaded only when a PDF is opened,
 // so the rest of the app starts without it.
 import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, PageViewport } from 'pdfjs-dist';
-import { HasPdfHeader, IsPdfFile, IsPdfName, PdfHeaderWindow } from '../../api/fileKinds';
+import { HasPdfHeader, IsPdfName, PdfHeaderWindow } from '../../api/fileKinds';
 import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE, type PlanSource, type Size } from './planSource';
 
 /** A PDF point is 1/72 inch, a CSS pixel 1/96. */
@@ -102,6 +102,17 @@ function sharedWorker(lib: PdfJs): RunningWorker {
   return started;
 }
 
+/**
+ * Starts PDF.js and its worker when the page is next idle, ahead of the first PDF a screen may
+ * open: starting them takes longer than opening a plan.
+ */
+export function StartPdfReader(): void {
+  if (typeof Worker === 'undefined') return;
+  const start = () => void pdfjs().then(sharedWorker, () => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
+  else setTimeout(start, 0);
+}
+
 export interface PdfSourceOptions {
   /** The screen's pixel ratio at each draw; the window's by default. */
   pixelRatio?: () => number;
@@ -138,9 +149,13 @@ export async function ReadPlanFile(address: string | Blob, name: string, signal?
   return bytes;
 }
 
-/** Bytes the app has already (a plan kept on the phone): read whole, a file not named as a PDF checked first. */
+/**
+ * Bytes the app has already (a plan kept on the phone): read whole, a file not named as a PDF
+ * checked first. A kept Blob lives on disk, and each read of it is a trip there: a file named as
+ * a PDF is read once.
+ */
 async function ReadPlanBytes(blob: Blob, name: string): Promise<Uint8Array> {
-  if (!IsPdfFile(name, new Uint8Array(await blob.slice(0, PdfHeaderWindow).arrayBuffer())))
+  if (!IsPdfName(name) && !HasPdfHeader(new Uint8Array(await blob.slice(0, PdfHeaderWindow).arrayBuffer())))
     throw new PlanFileError('The file is not a PDF.');
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -209,6 +224,9 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     void task.destroy();
     throw error instanceof PdfWorkerError ? error : problemOf(error);
   }
+  performance.mark('plan:opened');
+  // Every showing draws the first page first: PDF.js reads it while the screen is readied.
+  void document.getPage(1).catch(() => undefined);
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   let closed = false;
 
@@ -236,6 +254,7 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     signal?.addEventListener('abort', cancel, { once: true });
     try {
       await rendering.promise;
+      performance.mark('plan:drawn');
     } catch (error) {
       canvas.width = 0;
       canvas.height = 0;
@@ -252,6 +271,7 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
     pageCount: document.numPages,
     async draw(page, sizeFor, signal) {
       const proxy = await pageOf(page, signal);
+      performance.mark('plan:page');
       const base = proxy.getViewport({ scale: 1 });
       const natural = naturalSize(base.width, base.height);
       const size = CappedSize(sizeFor(natural), natural, pixelRatio());
@@ -281,9 +301,9 @@ export async function OpenPdfSource(bytes: Uint8Array, options: PdfSourceOptions
 }
 
 /**
- * A PDF at an address (or in bytes the app has), fetched and opened at its first drawing (or
- * `open`): a source can be chosen by the file's name alone, before any of it has come. Its page
- * count is known once open.
+ * A PDF at an address (or in bytes the app has or is reading), fetched and opened at its first
+ * drawing (or `open`): a source can be chosen by the file's name alone, before any of it has
+ * come. Its page count is known once open.
  */
 export class PdfFileSource implements PdfPlanSource {
   private opening: Promise<PdfPlanSource> | null = null;
@@ -291,7 +311,7 @@ export class PdfFileSource implements PdfPlanSource {
   private closed = false;
 
   constructor(
-    private readonly url: string | Blob,
+    private readonly url: string | Blob | Promise<Blob>,
     private readonly options: PdfSourceOptions & { name?: string } = {},
   ) {}
 
@@ -303,10 +323,11 @@ export class PdfFileSource implements PdfPlanSource {
   open(signal?: AbortSignal): Promise<PdfPlanSource> {
     this.opening ??= (async () => {
       const bytes = await ReadPlanFile(
-        this.url,
+        await this.url,
         this.options.name ?? (typeof this.url === 'string' ? this.url : ''),
         signal,
       );
+      performance.mark('plan:bytes');
       const source = await OpenPdfSource(bytes, this.options);
       if (this.closed) {
         source.close();

@@ -17,6 +17,8 @@ export interface PdfViewOptions {
   pixelRatio?: () => number;
   /** The source outlives the view (its opener holds it for the plan's next showing): release leaves it open. */
   keepSource?: boolean;
+  /** Told the width, in bitmap pixels, each page is fitted to. */
+  fitted?(width: number): void;
 }
 
 export interface PdfView {
@@ -35,13 +37,51 @@ function button(text: string, onTap: () => void): HTMLButtonElement {
 }
 
 /**
- * The page a held source last drew whole, and at what width: shown again at that width, the
- * plan's next showing puts it up at once instead of drawing it anew.
+ * The page a held source last drew whole (or is drawing), and at what width: shown at that
+ * width, the plan's showing takes it instead of drawing it anew.
  */
 const lastDrawn = new WeakMap<
   PdfPlanSource,
-  { page: number; width: number; natural: Size; canvas: HTMLCanvasElement }
+  { page: number; width: number; natural: Size; canvas: Promise<HTMLCanvasElement> }
 >();
+
+/** The page's size fitted to `width` bitmap pixels; `natural` is told the page's own size. */
+function fittedTo(width: number, natural: (size: Size) => void): (size: Size) => Size {
+  return (size) => {
+    natural(size);
+    return { width, height: Math.round((width * size.height) / size.width) };
+  };
+}
+
+/**
+ * Draws a held source's first page fitted to `width` ahead of the view that shows it, which
+ * takes the drawing when it opens at that width. Settles once PDF.js has begun to draw (or
+ * cannot), so that the screen can be built while PDF.js reads the page.
+ */
+export function DrawAhead(source: PdfPlanSource, width: number): Promise<void> {
+  if (!(width > 0) || lastDrawn.has(source)) return Promise.resolve();
+  return new Promise((begun) => {
+    const natural: Size = { width: 0, height: 0 };
+    const ahead = {
+      page: 1,
+      width,
+      natural,
+      canvas: source.draw(
+        1,
+        fittedTo(width, (size) => {
+          Object.assign(natural, size);
+          // PDF.js asks for the page's drawing as soon as it has its size.
+          begun();
+        }),
+      ),
+    };
+    lastDrawn.set(source, ahead);
+    ahead.canvas.catch(() => {
+      if (lastDrawn.get(source) === ahead) lastDrawn.delete(source);
+      begun();
+    });
+  });
+}
 
 /** A copy of a drawing still on show elsewhere. */
 function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
@@ -54,10 +94,18 @@ function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-/** Shows `source` in `area`, replacing what was there; the source is closed on release. */
-export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: PdfViewOptions): PdfView {
+/**
+ * Shows `plan` in `area`, replacing what was there; the source is closed on release. A source
+ * still opening is drawn once open: the view is built and laid out meanwhile.
+ */
+export function ShowPdfView(
+  area: HTMLElement,
+  plan: PdfPlanSource | Promise<PdfPlanSource>,
+  options: PdfViewOptions,
+): PdfView {
   const pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
-  const count = source.pageCount;
+  let source: PdfPlanSource | null = null;
+  let count = 1;
   let page = 1;
   let natural: Size = { width: 0, height: 0 };
   let drawing: AbortController | null = null;
@@ -81,7 +129,7 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
   const bar = document.createElement('div');
   bar.className = 'plan-pages';
   bar.append(previous, label, next);
-  bar.hidden = count < 2;
+  bar.hidden = true;
 
   const pageName = () => `Floor plan ${options.name}, page ${page} of ${count}`;
 
@@ -113,7 +161,8 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
   /** Once a gesture is over: the part on screen drawn again, when the whole page is not sharp enough. */
   const settled = (view: View) => {
     const base = sheet.querySelector<HTMLCanvasElement>('canvas.plan-page');
-    if (!base || turning) return;
+    const drawn = source;
+    if (!base || !drawn || turning) return;
     const density = view.scale * pixelRatio();
     if (density <= (base.width / natural.width) * 1.05) {
       // The whole page is sharp enough: nothing over it, nor on its way.
@@ -132,7 +181,7 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
     if (!(part.width > 0 && part.height > 0)) return;
     Orvane.Helpers.ToggleLoadingScreen(true);
     // A part that fails to draw leaves the page as it is shown.
-    void latest((signal) => source.drawArea(page, part, density, signal))
+    void latest((signal) => drawn.drawArea(page, part, density, signal))
       .then((canvas) => {
         if (!canvas || released) return;
         Object.assign(canvas.style, {
@@ -148,8 +197,12 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
       .finally(() => Orvane.Helpers.ToggleLoadingScreen(false));
   };
 
-  const go = async (target: number): Promise<void> => {
-    if (target < 1 || target > count || released) return;
+  /** Fitted to the width of the area, as a picture opens. */
+  const fittedWidth = () => Math.round((viewport.clientWidth || area.clientWidth || 1) * pixelRatio());
+
+  const go = async (target: number, width = fittedWidth()): Promise<void> => {
+    const drawn = source;
+    if (!drawn || target < 1 || target > count || released) return;
     page = target;
     turning = true;
     // The last page's gestures are over: none of them may redraw the page coming in.
@@ -166,29 +219,35 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
       next,
     );
     Orvane.Helpers.ToggleLoadingScreen(true, true);
+    options.fitted?.(width);
     try {
-      // Fitted to the width of the area, as a picture opens.
-      const width = Math.round((viewport.clientWidth || area.clientWidth || 1) * pixelRatio());
-      const before = options.keepSource ? lastDrawn.get(source) : undefined;
-      let fitted: HTMLCanvasElement | null;
+      const before = options.keepSource ? lastDrawn.get(drawn) : undefined;
+      let fitted: HTMLCanvasElement | null = null;
       if (before && before.page === page && before.width === width) {
-        natural = before.natural;
-        fitted = before.canvas.isConnected ? copyOf(before.canvas) : before.canvas;
-      } else {
+        // Drawn before, or being drawn ahead: a later page turn still wins, and a drawing ahead
+        // that failed is made again below.
+        fitted = await latest(async (signal) => {
+          const canvas = await before.canvas;
+          if (signal.aborted) throw new DOMException('The drawing was given up.', 'AbortError');
+          return canvas.isConnected ? copyOf(canvas) : canvas;
+        }).catch(() => null);
+        if (fitted) natural = before.natural;
+      }
+      if (!fitted && !released && page === target) {
+        performance.mark('plan:draw');
         fitted = await latest((signal) =>
-          source.draw(
+          drawn.draw(
             page,
-            (size) => {
-              natural = size;
-              return { width, height: Math.round((width * size.height) / size.width) };
-            },
+            fittedTo(width, (size) => (natural = size)),
             signal,
           ),
         );
-        if (fitted && options.keepSource) lastDrawn.set(source, { page, width, natural, canvas: fitted });
+        if (fitted && options.keepSource)
+          lastDrawn.set(drawn, { page, width, natural, canvas: Promise.resolve(fitted) });
       }
       if (!fitted || released) return;
       sheet.replaceChildren(hidden(fitted, 'plan-page'));
+      performance.mark('plan:shown');
       sheet.setAttribute('aria-label', pageName());
       sheet.style.width = `${natural.width}px`;
       sheet.style.height = `${natural.height}px`;
@@ -215,7 +274,23 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
   viewport.appendChild(sheet);
   area.replaceChildren(bar, viewport);
   area.addEventListener('keydown', keys);
-  const shown = go(1);
+  // Laid out now, while the document may still be opening: the first page is drawn at this width.
+  const firstWidth = fittedWidth();
+  const shown = Promise.resolve(plan).then(
+    (opened) => {
+      if (released) {
+        if (!options.keepSource) opened.close();
+        return;
+      }
+      source = opened;
+      count = opened.pageCount;
+      bar.hidden = count < 2;
+      return go(1, firstWidth);
+    },
+    (error: unknown) => {
+      if (!released) options.unreadable(error);
+    },
+  );
 
   return {
     shown,
@@ -225,7 +300,7 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
       drawing?.abort();
       releaseZoom?.();
       area.removeEventListener('keydown', keys);
-      if (!options.keepSource) source.close();
+      if (!options.keepSource) source?.close();
     },
   };
 }
@@ -233,43 +308,24 @@ export function ShowPdfView(area: HTMLElement, source: PdfPlanSource, options: P
 /**
  * A document plan in the viewer: fetched, opened with PDF.js, first page drawn. Anything that
  * stops it (no file, not a PDF, a PDF that cannot be read) ends in `options.unreadable`. A
- * source given instead of an address may be open already: its plan is then drawn at once.
+ * source given instead of an address may be open already, or opening: its plan is then drawn as
+ * soon as it can be. The view is built while the plan opens.
  */
 export function ShowPdfPlan(area: HTMLElement, plan: string | PdfFileSource, options: PdfViewOptions): PdfView {
   const stop = new AbortController();
-  let view: PdfView | null = null;
-  let released = false;
+  const source =
+    typeof plan === 'string' ? new PdfFileSource(plan, { name: options.name, pixelRatio: options.pixelRatio }) : plan;
+  const opened = source.open(stop.signal).catch((error: unknown) => {
+    source.close();
+    throw error;
+  });
   Orvane.Helpers.ToggleLoadingScreen(true, true);
-  const shown = (async () => {
-    try {
-      const source =
-        typeof plan === 'string'
-          ? new PdfFileSource(plan, { name: options.name, pixelRatio: options.pixelRatio })
-          : plan;
-      try {
-        await source.open(stop.signal);
-      } catch (error) {
-        source.close();
-        throw error;
-      }
-      if (released) {
-        if (!options.keepSource) source.close();
-        return;
-      }
-      view = ShowPdfView(area, source, options);
-      await view.shown;
-    } catch (error) {
-      if (!released) options.unreadable(error);
-    } finally {
-      Orvane.Helpers.ToggleLoadingScreen(false);
-    }
-  })();
+  const view = ShowPdfView(area, opened, options);
   return {
-    shown,
+    shown: view.shown.finally(() => Orvane.Helpers.ToggleLoadingScreen(false)),
     release() {
-      released = true;
       stop.abort();
-      view?.release();
+      view.release();
     },
   };
 }
