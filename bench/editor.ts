@@ -152,7 +152,7 @@ async function measureZoom(page: Page, samples: number): Promise<ZoomFigures> {
 async function measureSend(
   page: Page,
   samples: number,
-  between: (posted: string) => Promise<void>,
+  between: () => Promise<void>,
 ): Promise<{ sends: SendSample[]; posted: string }> {
   const held: { route: Route | null } = { route: null };
   let posted = '';
@@ -207,7 +207,7 @@ async function measureSend(
       (document.querySelector('#zoomResetButton') as HTMLButtonElement).click();
       await (window as unknown as { benchProbe: Probe }).benchProbe.painted();
     });
-    await between(posted);
+    await between();
   }
   await page.unroute('**/Jobs/Amendment');
   return { sends, posted };

@@ -132,9 +132,6 @@ async function main(): Promise<void> {
   const page = await context.newPage();
   try {
     const [photo] = await MakeSketchPhotos({ width: WIDTH, height: HEIGHT, kinds: ['sharp'] });
-    page.on('console', (m) => {
-      if (/WORKER|PAGE/.test(m.text())) console.log('   ', m.text());
-    });
     await installProbes(page);
     await OpenSignedIn(page, stack.appOrigin, account);
     const openForm = async () => {

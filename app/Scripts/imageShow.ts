@@ -36,6 +36,8 @@ interface HeldPdf {
   source: PdfFileSource;
   /** Settles once the plan is read and open and its first page is being drawn, or it cannot be. */
   ready: Promise<unknown>;
+  /** It could not be read or opened: the visit that shows it says so, and it goes when that is left. */
+  failed: boolean;
   closing: ReturnType<typeof setTimeout> | null;
 }
 
@@ -76,19 +78,21 @@ const OpenPdf = {
       location,
       source,
       ready: opened.then((open) => DrawAhead(open, OpenPdf.width)),
+      failed: false,
       closing: null,
     };
     OpenPdf.held = entry;
-    entry.ready.catch(() => {
-      if (OpenPdf.held === entry) OpenPdf.Close();
-    });
+    // Held still, so that the viewer takes this failure rather than reading the plan again.
+    entry.ready.catch(() => (entry.failed = true));
     return entry;
   },
 
   /** The viewer is left: the plan stays open a while, in case it is opened again. */
   Later(): void {
     const held = OpenPdf.held;
-    if (held && held.closing === null) held.closing = setTimeout(OpenPdf.Close, HOLD_OPEN_MS);
+    // A plan that could not be opened is tried afresh at its next showing.
+    if (held?.failed) OpenPdf.Close();
+    else if (held && held.closing === null) held.closing = setTimeout(OpenPdf.Close, HOLD_OPEN_MS);
   },
 
   Close(): void {

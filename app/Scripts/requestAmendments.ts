@@ -1,7 +1,7 @@
 // The amendments editor's screen: the user marks up a draft plan with a pen, numbered notes and
 // an eraser, then sends the marked-up picture and the notes. This module wires the screen to the
 // editor (editor/), which is made when the screen opens and dropped when it is left; Fabric is
-// loaded only then, since the jobs list imports this module just to hand over the job.
+// loaded only then (LoadKit), so that the screen's own code shows before the drawing's has come.
 import { OnTap } from '../platform/dom';
 import { ClosePanel, Screens, type ScreenController, type ScreenVisit } from '../platform/screens';
 import { CanvasZoom } from './canvasZoom';

@@ -327,10 +327,9 @@ function isChange(change: unknown): change is Change {
 }
 
 /** Whether the changes, run from lists of these lengths, each find their entry in place. */
-function fits(changes: readonly Change[], lengths: { marks: number; notes: number }, forward: boolean): boolean {
-  for (const change of forward ? changes : [...changes].reverse()) {
-    const edits = forward ? change.edits : [...change.edits].reverse().map(backwards);
-    for (const edit of edits) {
+function fits(changes: readonly Change[], lengths: { marks: number; notes: number }): boolean {
+  for (const change of changes) {
+    for (const edit of change.edits) {
       if (edit.list === 'counter') continue;
       const length = lengths[edit.list];
       if (edit.index > length || (edit.before !== null && edit.index >= length)) return false;
@@ -347,5 +346,5 @@ export function CheckedDocument(data: unknown): DocumentData | null {
   const done = data.done as Change[];
   const undone = data.undone as Change[];
   const lengths = { marks: 0, notes: 0 };
-  return fits(done, lengths, true) && fits([...undone].reverse(), lengths, true) ? { done, undone } : null;
+  return fits(done, lengths) && fits([...undone].reverse(), lengths) ? { done, undone } : null;
 }

@@ -39,11 +39,6 @@ export function FitPicture(
   img.setCoords();
 }
 
-/** Where an object is, as a record keeps it. */
-export function PlacementOf(object: EditorObject): Placement {
-  return KeptPlacement(object);
-}
-
 function placeAt(object: EditorObject, at: Placement): void {
   object.left = at.left;
   object.top = at.top;
@@ -125,7 +120,7 @@ export class CanvasDrawing {
   }
 
   private place(object: EditorObject, mark: Mark): void {
-    if (!this.drawnAt.has(object)) this.drawnAt.set(object, PlacementOf(object));
+    if (!this.drawnAt.has(object)) this.drawnAt.set(object, KeptPlacement(object));
     const at = mark.at ?? this.drawnAt.get(object);
     if (at) placeAt(object, at);
   }
@@ -138,7 +133,7 @@ export class CanvasDrawing {
     if (edit.before === null && edit.after) {
       const adopted = this.adopting;
       const object = adopted ?? this.make(edit.after);
-      if (adopted) this.drawnAt.set(adopted, PlacementOf(adopted));
+      if (adopted) this.drawnAt.set(adopted, KeptPlacement(adopted));
       this.adopting = null;
       this.objects.splice(edit.index, 0, object);
       if (!adopted) {

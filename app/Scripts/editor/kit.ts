@@ -1,5 +1,5 @@
-// The Fabric side of the editor, loaded only when the editor's screen opens: the jobs list imports
-// the screen's module just to hand over the job.
+// The Fabric side of the editor, loaded only when the editor's screen opens: no other screen pays
+// for it.
 import type { EditorCanvas } from './types';
 
 export type EditorKit = typeof import('./editorCanvas');

@@ -7,7 +7,7 @@ import { KeptMarks, type KeptMarksData } from '../offline/marksKeeping';
 import { AskToRestoreMarks } from '../offline/restoreMarks';
 import { MessageType, Orvane } from '../Resources';
 import { CheckedDocument, KeptPlacement, MarkDocument, type DocumentData, type HistoryMark } from './document';
-import { CanvasDrawing, FitSize, PlacementOf, StrokeOf } from './drawing';
+import { CanvasDrawing, FitSize, StrokeOf } from './drawing';
 import { Drafts, type DraftPage, type ShownPage } from './drafts';
 import { CommentsFor, PageLine } from './draftPages';
 import { LoadKit, type EditorKit } from './kit';
@@ -265,7 +265,7 @@ export class AmendmentEditor {
   ObjectMoved(object: EditorObject): void {
     const index = this.drawing?.IndexOf(object) ?? -1;
     if (index < 0) return;
-    this.document.Move(index, PlacementOf(object));
+    this.document.Move(index, KeptPlacement(object));
     this.changed();
   }
 

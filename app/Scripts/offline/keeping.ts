@@ -22,7 +22,6 @@ let notSavedSaidAt = Number.NEGATIVE_INFINITY;
 // The store's code comes at its first use rather than with the start screen, which reads nothing kept.
 const storeCode = new LazyCode(() => import('../../platform/keptData'));
 let open: () => Promise<KeptDataStore> = () => storeCode.load().then((m) => m.OpenKeptData());
-let opening: Promise<KeptDataStore> | null = null;
 let told = false;
 let persistAsked = false;
 
@@ -32,21 +31,23 @@ function tellOnce(): void {
   Orvane.Helpers.Message('Not kept offline', CannotKeepText, MessageType.Warning);
 }
 
-/** The store; rejects with `CodeNotLoaded` where its code could not be had, tried again at the next use. */
-function store(): Promise<KeptDataStore> {
-  if (opening) return opening;
-  const attempt = storeCode.load().then(({ NothingKept, Remembering }) =>
+/** Opens the store once; a reading store that cannot open is none, said once. */
+function openStore(): Promise<KeptDataStore> {
+  return storeCode.load().then(({ NothingKept, Remembering }) =>
     open().then(Remembering, (error: unknown) => {
       if (error instanceof CodeNotLoaded) throw error;
       tellOnce();
       return NothingKept;
     }),
   );
-  attempt.catch(() => {
-    if (opening === attempt) opening = null;
-  });
-  opening = attempt;
-  return attempt;
+}
+
+// Shared by every caller; where its code could not be had, tried again at the next use.
+let opening = new LazyCode(openStore);
+
+/** The store; rejects with `CodeNotLoaded` where its code could not be had, tried again at the next use. */
+function store(): Promise<KeptDataStore> {
+  return opening.load();
 }
 
 export const Keeping = {
@@ -132,7 +133,7 @@ export const Keeping = {
   /** Tests open their own store. */
   UseOpener(next: () => Promise<KeptDataStore>): void {
     open = next;
-    opening = null;
+    opening = new LazyCode(openStore);
     told = false;
     notSavedSaidAt = Number.NEGATIVE_INFINITY;
   },

@@ -32,8 +32,6 @@ export interface Attachment {
     /** On Apple, the photo's own JPEG data in Base64: sent as it is when the photo is what is sent. */
     base64: string | null;
   };
-  /** What the look at the photo found: null until it has looked, or where it cannot. */
-  found: { sheet: boolean; corners: Corners } | null;
   choice: SketchChoice | null;
   /** The scan made for the choice's corners. */
   scan: (HeldPicture & { file: Blob; corners: Corners }) | null;
@@ -60,7 +58,6 @@ export class Attachments {
       origin,
       key: `picture-${made}`,
       photo,
-      found: null,
       choice: null,
       scan: null,
       ready: Promise.resolve(),

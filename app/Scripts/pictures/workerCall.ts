@@ -60,8 +60,6 @@ export class WorkerLost extends Error {
 export interface CallOptions {
   /** Cancels the call: it settles at once with an AbortError, and the worker is told. */
   signal?: AbortSignal;
-  /** Handed over to the worker rather than copied. */
-  transfer?: Transferable[];
 }
 
 export interface WorkerCaller<M extends WorkerMethods> {
@@ -70,8 +68,6 @@ export interface WorkerCaller<M extends WorkerMethods> {
     input: Parameters<M[K]>[0],
     options?: CallOptions,
   ): Promise<Awaited<ReturnType<M[K]>>>;
-  /** Starts the worker now, so that the first call does not wait for it to load. */
-  start(): void;
   /** Stops the worker; calls still waiting fail with WorkerLost. */
   close(): void;
 }
@@ -81,7 +77,7 @@ function aborted(): Error {
 }
 
 /**
- * The page's side: a worker started by `make` at the first call (or at start()). A worker that
+ * The page's side: a worker started by `make` at the first call. A worker that
  * fails fails every call waiting on it; the next call starts a new one.
  */
 export function CallWorker<M extends WorkerMethods>(make: () => Worker): WorkerCaller<M> {
@@ -119,7 +115,7 @@ export function CallWorker<M extends WorkerMethods>(make: () => Worker): WorkerC
 
   return {
     call(method, input, options = {}) {
-      const { signal, transfer = [] } = options;
+      const { signal } = options;
       if (signal?.aborted) return Promise.reject(aborted());
       let w: Worker;
       try {
@@ -145,15 +141,8 @@ export function CallWorker<M extends WorkerMethods>(make: () => Worker): WorkerC
           },
         });
         signal?.addEventListener('abort', onAbort, { once: true });
-        w.postMessage({ id, method, input } satisfies CallMessage, transfer);
+        w.postMessage({ id, method, input } satisfies CallMessage);
       });
-    },
-    start() {
-      try {
-        started();
-      } catch {
-        // The first call says so.
-      }
     },
     close() {
       worker?.terminate();

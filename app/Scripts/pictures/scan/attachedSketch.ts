@@ -112,7 +112,7 @@ async function check(
   list: Attachments,
   a: Attachment,
   view: SketchView,
-  found: NonNullable<Attachment['found']>,
+  found: { sheet: boolean; corners: Corners },
   prior?: SketchChoice | null,
   first?: ImageBitmap,
 ): Promise<void> {
@@ -180,7 +180,6 @@ export const AttachedSketch = {
       a.photo.width = looked.width;
       a.photo.height = looked.height;
       const found = { sheet: looked.sheet.found, corners: looked.sheet.corners };
-      a.found = found;
       list.changed(a);
       const shown = view.show();
       const reopen = () => void check(list, a, view, found).catch(() => undefined);

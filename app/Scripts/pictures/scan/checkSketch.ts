@@ -114,7 +114,7 @@ export function CheckSketch(options: CheckSketchOptions): Promise<CheckSketchCho
   useScan.autofocus = true;
   const usePhoto = el('button', 'btn check-sketch-photo-choice', 'Use photo as taken');
   usePhoto.type = 'button';
-  const actions = el('div', 'actions wrap');
+  const actions = el('div', 'actions');
   actions.append(usePhoto, useScan);
 
   stage.append(img, svg, ...handles);

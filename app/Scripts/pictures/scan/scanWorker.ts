@@ -66,10 +66,6 @@ function surfaceOf(width: number, height: number): OffscreenCanvasRenderingConte
   return context;
 }
 
-function checkCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw new DOMException('The call was cancelled.', 'AbortError');
-}
-
 /**
  * Shown on a phone, even across the screen's full width, a photo needs no more than this many
  * pixels on its longer side: "Check sketch" opens on a copy this size, so the page decodes
@@ -93,7 +89,7 @@ function viewOf(bitmap: ImageBitmap): ImageBitmap {
 /** The last photo looked at: its reduced copy and the sheet in it, which its judgement needs. */
 let looked: { key: string; done: Promise<{ pixels: Pixels; sheet: SheetLook }> } | null = null;
 
-async function inspect(input: PhotoInput, signal: AbortSignal): Promise<PhotoInspection> {
+async function inspect(input: PhotoInput): Promise<PhotoInspection> {
   let found: (value: { pixels: Pixels; sheet: SheetLook }) => void = () => undefined;
   let failed: (error: unknown) => void = () => undefined;
   const done = new Promise<{ pixels: Pixels; sheet: SheetLook }>((resolve, reject) => {
@@ -104,7 +100,6 @@ async function inspect(input: PhotoInput, signal: AbortSignal): Promise<PhotoIns
   looked = { key: input.key, done };
   try {
     const [cv, bitmap] = await Promise.all([cvReady, decode(input)]);
-    checkCancelled(signal);
     const reduced = ReducedSize(bitmap.width, bitmap.height);
     const context = surfaceOf(reduced.width, reduced.height);
     context.imageSmoothingQuality = 'high';
@@ -112,7 +107,6 @@ async function inspect(input: PhotoInput, signal: AbortSignal): Promise<PhotoIns
     const pixels: Pixels = { ...reduced, data: context.getImageData(0, 0, reduced.width, reduced.height).data };
     const sheet = LookForSheet(cv, pixels);
     found({ pixels, sheet });
-    checkCancelled(signal);
     const view = viewOf(bitmap);
     return Transfer({ width: bitmap.width, height: bitmap.height, sheet: InFullSize(sheet, reduced, bitmap), view }, [
       view,
@@ -133,9 +127,8 @@ async function judge({ key }: { key: string }): Promise<PhotoQuality> {
   return JudgePhoto(cv, pixels, sheet);
 }
 
-async function scan(input: PhotoInput & { corners: Corners }, signal: AbortSignal): Promise<SheetScan> {
+async function scan(input: PhotoInput & { corners: Corners }): Promise<SheetScan> {
   const [cv, bitmap] = await Promise.all([cvReady, decode(input)]);
-  checkCancelled(signal);
   const whole = surfaceOf(bitmap.width, bitmap.height);
   whole.drawImage(bitmap, 0, 0);
   const photo: Pixels = {
@@ -145,7 +138,6 @@ async function scan(input: PhotoInput & { corners: Corners }, signal: AbortSigna
   };
   whole.canvas.width = whole.canvas.height = 0;
   const flat = FlattenSheet(cv, photo, input.corners);
-  checkCancelled(signal);
   const context = surfaceOf(flat.width, flat.height);
   context.putImageData(new ImageData(flat.data as Uint8ClampedArray<ArrayBuffer>, flat.width, flat.height), 0, 0);
   // Lossless, so that the encoder makes the only JPEG of it.

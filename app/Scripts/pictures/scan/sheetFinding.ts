@@ -6,11 +6,11 @@
 // of each side lies on an edge running its way, by how its inside differs from its outside, and
 // by how much its inside looks like paper. A shape whose side runs along the photo's own border
 // is no sheet. The best shape is taken when it scores well enough; otherwise there is none.
-import { type Cv, Using } from './openCv';
+import { type Cv, type Deletable, Using } from './openCv';
 import { type Corners, IsConvex, OrderCorners, type Point, QuadArea } from './sheetGeometry';
 
 type Mat = InstanceType<Cv['Mat']>;
-type Keep = <M extends { delete(): void; isDeleted(): boolean }>(m: M) => M;
+type Keep = <M extends Deletable>(m: M) => M;
 
 /** The search runs on a copy this many pixels on its longer side at most. */
 export const SearchLongSide = 384;
@@ -477,30 +477,28 @@ function sideLine(cv: Cv, points: Point[], centre: Point, envelope: boolean): Ed
  */
 function fitted(cv: Cv, look: Look, corners: Corners, envelope: boolean): Corners | null {
   const long = Math.max(look.width, look.height);
-  {
-    let current: Corners | null = corners;
-    for (const reach of [long * 0.03, long * 0.008]) {
-      const sides: EdgeLine[] = [];
-      const centre = { x: (current[0].x + current[2].x) / 2, y: (current[0].y + current[2].y) / 2 };
-      for (let s = 0; s < 4; s++) {
-        const a = current[s];
-        const b = current[(s + 1) % 4];
-        const edge = edgeAlong(look, a, b, reach, 2);
-        const line =
-          edge.points.length >= Math.max(6, edge.samples * 0.3) ? sideLine(cv, edge.points, centre, envelope) : null;
-        sides.push(line ?? lineThrough(a.x, a.y, b.x, b.y));
-      }
-      const next: Point[] = [];
-      for (let s = 0; s < 4 && next.length === s; s++) {
-        const p = crossing(sides[(s + 3) % 4], sides[s]);
-        if (p) next.push(p);
-      }
-      const ordered = next.length === 4 ? OrderCorners(next) : null;
-      current = ordered && IsConvex(ordered) ? ordered : null;
-      if (!current) break;
+  let current: Corners | null = corners;
+  for (const reach of [long * 0.03, long * 0.008]) {
+    const sides: EdgeLine[] = [];
+    const centre = { x: (current[0].x + current[2].x) / 2, y: (current[0].y + current[2].y) / 2 };
+    for (let s = 0; s < 4; s++) {
+      const a = current[s];
+      const b = current[(s + 1) % 4];
+      const edge = edgeAlong(look, a, b, reach, 2);
+      const line =
+        edge.points.length >= Math.max(6, edge.samples * 0.3) ? sideLine(cv, edge.points, centre, envelope) : null;
+      sides.push(line ?? lineThrough(a.x, a.y, b.x, b.y));
     }
-    return current;
+    const next: Point[] = [];
+    for (let s = 0; s < 4 && next.length === s; s++) {
+      const p = crossing(sides[(s + 3) % 4], sides[s]);
+      if (p) next.push(p);
+    }
+    const ordered = next.length === 4 ? OrderCorners(next) : null;
+    current = ordered && IsConvex(ordered) ? ordered : null;
+    if (!current) break;
   }
+  return current;
 }
 
 type Lab = [number, number, number];
@@ -720,14 +718,8 @@ function sameShape(a: Corners, b: Corners, near: number): boolean {
   return a.every((p, i) => Math.hypot(p.x - b[i].x, p.y - b[i].y) < near);
 }
 
-export interface SheetSearch {
-  best: SheetFound | null;
-  /** Every shape scored, best first, in the pixels of the picture given: for looking into a choice. */
-  scored: SheetFound[];
-}
-
-/** Looks for the sheet in a picture (RGBA); the answer is in the picture's own pixels. */
-export function SearchSheet(cv: Cv, rgba: Mat): SheetSearch {
+/** Looks for the sheet in a picture (RGBA): the best shape, where it scores well enough, in the picture's own pixels. */
+export function SearchSheet(cv: Cv, rgba: Mat): SheetFound | null {
   return Using((keep) => {
     const { look, edges, scale } = lookAt(cv, rgba, keep);
     const long = Math.max(look.width, look.height);
@@ -764,12 +756,12 @@ export function SearchSheet(cv: Cv, rgba: Mat): SheetSearch {
     tryAll(lineQuads(edgeLines(cv, edges, look, keep), look));
     // The outlines of the paper-like parts are looked for only where the straight edges left a doubt.
     if (!scored[0] || scored[0].score.confidence < SureFrom) tryAll(outlineCandidates(cv, look, edges, keep));
-    const inPicture = scored.map((s) => ({
-      corners: s.corners.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Corners,
-      confidence: s.score.confidence,
-      score: s.score,
-    }));
-    const best = inPicture[0] && inPicture[0].confidence >= SheetFrom ? inPicture[0] : null;
-    return { best, scored: inPicture };
+    const best = scored[0];
+    if (!best || best.score.confidence < SheetFrom) return null;
+    return {
+      corners: best.corners.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Corners,
+      confidence: best.score.confidence,
+      score: best.score,
+    };
   });
 }

@@ -23,18 +23,18 @@ export const SheetScanner = {
   },
 
   /** Finds the sheet in a photo, and measures the photo's size; gives a copy small enough to show. */
-  Inspect(photo: PhotoInput, signal?: AbortSignal): Promise<PhotoInspection> {
-    return worker.call('inspect', photo, { signal });
+  Inspect(photo: PhotoInput): Promise<PhotoInspection> {
+    return worker.call('inspect', photo);
   },
 
   /** Whether the photo last inspected is blurred, dark or taken from too far; ask right after Inspect. */
-  Judge(key: string, signal?: AbortSignal): Promise<PhotoQuality> {
-    return worker.call('judge', { key }, { signal });
+  Judge(key: string): Promise<PhotoQuality> {
+    return worker.call('judge', { key });
   },
 
   /** The sheet inside the corners (in the photo's pixels), flattened and cleaned. */
-  Scan(photo: PhotoInput, corners: Corners, signal?: AbortSignal): Promise<SheetScan> {
-    return worker.call('scan', { ...photo, corners }, { signal });
+  Scan(photo: PhotoInput, corners: Corners): Promise<SheetScan> {
+    return worker.call('scan', { ...photo, corners });
   },
 
   /** The photo is no longer attached. */

@@ -281,7 +281,7 @@ function blurOf(cv: Cv, gray: Mat, corners: Corners | null): number {
 export function LookForSheet(cv: Cv, pixels: Pixels): SheetLook {
   return Using((keep) => {
     const { width, height } = pixels;
-    const best = SearchSheet(cv, keep(matOf(cv, pixels))).best;
+    const best = SearchSheet(cv, keep(matOf(cv, pixels)));
     return {
       corners: best ? best.corners : PhotoCorners(width, height),
       found: best !== null,
