@@ -225,6 +225,41 @@ test.describe('on a phone', () => {
     ]);
   });
 
+  test('with no worker to encode it, the picture is drawn and encoded on the page, marks and numbers in it', async ({
+    page,
+  }) => {
+    let refused = 0;
+    await page.route('**/*imageEncodingWorker*', (route) => {
+      refused += 1;
+      return route.abort();
+    });
+    const account = accountWithDrafts();
+    const [job] = account.jobs;
+    const editor = await openEditor(page, account);
+    await expect.poll(() => inkedShare(editor)).toBeGreaterThan(0.02);
+    await choosePen(editor, 'Blue', 7);
+    const a: [number, number] = [80, 140];
+    await stroke(page, editor, [40, 140], [160, 140]);
+    await expect.poll(() => colourAt(editor, a)).toBe(true);
+    await chooseTool(editor, 'Annotation', '(Add / edit text annotation)');
+    const note: [number, number] = [200, 300];
+    await placeNote(page, editor, note, 'Check the stairs', '1');
+
+    const start = await editor.locator('canvas.lower-canvas').evaluate((el: HTMLCanvasElement) => el.width);
+    await editor.getByRole('button', { name: 'Send' }).click();
+    await expect(screen(page, 'myFloorplans')).toBeVisible();
+    const [stored] = fixtures.jobFiles(job.jobId, 'amendment');
+    const scale = (stored.width ?? 0) / start;
+    const picture = fixtures.readJobFile(stored);
+    // The stroke in the pen's blue, nothing where nothing was drawn, and the note's number in red.
+    expect(await blueInPicture(page, picture, scale, [a, [120, 320]])).toEqual([true, false]);
+    const aroundNumber = [0, 4, 8, 12, 16].flatMap((dx) =>
+      [-12, -6, 0].map((dy): [number, number] => [note[0] + dx, note[1] + dy]),
+    );
+    expect(await blueInPicture(page, picture, scale, aroundNumber, 'red')).toContain(true);
+    expect(refused).toBeGreaterThan(0);
+  });
+
   test('continuing to another draft clears the marks and starts the numbers again', async ({ page }) => {
     const account = accountWithDrafts();
     const [job] = account.jobs;

@@ -13,7 +13,7 @@ import {
   type TPointerEventInfo,
   type Transform,
 } from 'fabric/es';
-import { SurfaceDataUrl } from '../pictures/imageEncoding';
+import { DrawnSurfaces, type DrawnSurface } from '../pictures/imageEncoding';
 import { MAX_CANVAS_PIXELS } from '../plans/planSource';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
@@ -94,7 +94,7 @@ class PhoneCanvas extends Canvas {
    * work Fabric does for every object on what a stroke never has (a cache, a shadow, a clip, a
    * test that it is in view).
    */
-  ExportSurface(multiplier: number): HTMLCanvasElement {
+  ExportSurface(multiplier: number, make: (width: number, height: number) => DrawnSurface = PageCanvas): DrawnSurface {
     const background = this.backgroundColor;
     if (
       typeof background !== 'string' ||
@@ -115,11 +115,10 @@ class PhoneCanvas extends Canvas {
     const zoom = this.getZoom() * multiplier;
     const width = this.width * multiplier;
     const height = this.height * multiplier;
-    const surface = document.createElement('canvas');
     // As Fabric's export: a surface cannot be a fraction of a pixel, so the size is cut.
-    surface.width = width;
-    surface.height = height;
-    const context = surface.getContext('2d');
+    const surface = make(Math.floor(width), Math.floor(height));
+    // Fabric draws on either kind of 2-D context alike.
+    const context = surface.getContext('2d') as CanvasRenderingContext2D | null;
     if (!context) throw new Error('no 2-D context');
     // The canvas stands at the export's scale while it is drawn, as Fabric's export sets it, so
     // that the objects Fabric draws (the plan, the numbers) render and cache at that scale.
@@ -200,20 +199,41 @@ function isPlainStroke(path: Path): boolean {
   );
 }
 
+// Each stroke's outline, made with the stroke, so that a picture to send draws each in one call.
+const outlines = new WeakMap<Path, Path2D>();
+
+/** Makes the stroke's outline as Fabric draws it, about its centre (where there are Path2Ds). */
+function makeOutline(path: Path): void {
+  if (typeof Path2D !== 'function') return;
+  const outline = new Path2D();
+  // Fabric begins its outline on a context; a Path2D is one outline already.
+  path._renderPathCommands(Object.assign(outline, { beginPath() {} }) as unknown as CanvasRenderingContext2D);
+  outlines.set(path, outline);
+}
+
 /** What Fabric's render of such a stroke comes down to: its place, its outline, its pen. */
 function drawStroke(context: CanvasRenderingContext2D, path: Path): void {
   const [a, b, c, d, e, f] = path.calcTransformMatrix();
   context.save();
   context.transform(a, b, c, d, e, f);
-  path._renderPathCommands(context);
+  const outline = outlines.get(path);
+  if (!outline) path._renderPathCommands(context);
   context.lineWidth = path.strokeWidth;
   context.lineCap = path.strokeLineCap;
   context.lineDashOffset = path.strokeDashOffset;
   context.lineJoin = path.strokeLineJoin;
   context.miterLimit = path.strokeMiterLimit;
   context.strokeStyle = path.stroke as string;
-  context.stroke();
+  if (outline) context.stroke(outline);
+  else context.stroke();
   context.restore();
+}
+
+function PageCanvas(width: number, height: number): HTMLCanvasElement {
+  const surface = document.createElement('canvas');
+  surface.width = width;
+  surface.height = height;
+  return surface;
 }
 
 function asFabric(canvas: EditorCanvas): PhoneCanvas {
@@ -260,6 +280,7 @@ class ScreenPencil extends PencilBrush {
   override createPath(pathData: TSimplePathData): Path {
     const path = new Path(pathData, { ...strokeOptions, stroke: this.color, strokeWidth: this.sceneWidth() });
     (path as unknown as EditorObject).strokePoints = this.drawn.flatMap((point) => [point.x, point.y]);
+    makeOutline(path);
     return path;
   }
 }
@@ -285,6 +306,8 @@ export function CreateCanvas(el: HTMLCanvasElement, events: CanvasEvents): Edito
   canvas.on('object:modified', (e) => {
     if (e.target) events.Moved(e.target);
   });
+  // The picture to send is encoded in a worker: started now, it is ready by the first Send.
+  DrawnSurfaces.Prepare();
   return canvas;
 }
 
@@ -347,6 +370,7 @@ export function CreateStroke(stroke: { points: readonly number[]; colour: string
     strokeWidth: stroke.width,
   });
   (path as unknown as EditorObject).strokePoints = [...stroke.points];
+  makeOutline(path);
   return path;
 }
 
@@ -379,17 +403,27 @@ export function PlanImage(bitmap: HTMLCanvasElement): EditorObject {
  * its own, the canvas itself neither resized nor drawn, then encoded by the browser.
  */
 export async function ExportJpeg(canvas: EditorCanvas, multiplier: number, quality: number): Promise<string> {
-  const surface = asFabric(canvas).ExportSurface(multiplier);
-  try {
-    return await SurfaceDataUrl(surface, 'image/jpeg', quality);
-  } finally {
-    surface.width = 0;
-    surface.height = 0;
-  }
+  const fabric = asFabric(canvas);
+  const encode = async (surface: DrawnSurface) => {
+    try {
+      return await DrawnSurfaces.Encode(surface, 'image/jpeg', quality);
+    } finally {
+      // Freed at once: a phone has little memory to spare for a raster of this size.
+      surface.width = 0;
+      surface.height = 0;
+    }
+  };
+  const encoded = await encode(fabric.ExportSurface(multiplier, DrawnSurfaces.Make));
+  if (encoded !== null) return encoded;
+  // The worker could not encode it: drawn again, on the page, and encoded there.
+  const again = await encode(fabric.ExportSurface(multiplier));
+  if (again === null) throw new Error('export failed');
+  return again;
 }
 
 /** Frees the canvas, its surfaces and the plan picture at once rather than whenever memory is collected. */
 export function Dispose(canvas: EditorCanvas): void {
+  DrawnSurfaces.Close();
   const fabric = asFabric(canvas);
   const surfaces = [fabric.lowerCanvasEl, fabric.upperCanvasEl];
   const pictures = fabric

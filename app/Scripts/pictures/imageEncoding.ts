@@ -2,9 +2,10 @@
 // corner of a surface of its measured size (2448 × 3264 when that is missing) at its natural size,
 // and the surface is exported. An 8 MP export takes a few hundred milliseconds, so the work runs in
 // workers where the browser has OffscreenCanvas, and on the page, one picture at a time, elsewhere.
+// Surfaces the page has drawn itself are encoded alike (DrawnSurfaces).
 import { NextTask } from '../../platform/dom';
-import type { EncodeJob, EncodeMethods } from './imageEncodingWorker';
-import { drawOnWhite, PageSurface } from './imageSurface';
+import type { DrawnJob, EncodeJob, EncodeMethods } from './imageEncodingWorker';
+import { DataUrlOf, drawOnWhite, PageSurface } from './imageSurface';
 import { CallWorker, type WorkerCaller, WorkerLost } from './workerCall';
 
 /** The surface used when a picture carries no measured size: an 8 MP portrait picture. */
@@ -83,26 +84,13 @@ function blobOf(surface: HTMLCanvasElement, contentType: string, quality: number
   );
 }
 
-/** The platform's own Base64 of bytes, where it has one: a FileReader's data URL takes several times as long. */
-const toBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: () => string }).toBase64;
-
-async function dataUrlOf(blob: Blob): Promise<string> {
-  if (toBase64) return `data:${blob.type};base64,${toBase64.call(new Uint8Array(await blob.arrayBuffer()))}`;
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** A drawn surface as an image data URL. toBlob compresses away from the page where the browser can; toDataURL holds it up. */
 export async function SurfaceDataUrl(
   surface: HTMLCanvasElement,
   contentType: string,
   quality: number,
 ): Promise<string> {
-  return dataUrlOf(await blobOf(surface, contentType, quality));
+  return DataUrlOf(await blobOf(surface, contentType, quality));
 }
 
 function loadImage(address: string): Promise<HTMLImageElement> {
@@ -221,3 +209,61 @@ export async function EncodeImages(
   if (count <= 0) return encodeAllOnPage(sources, contentType);
   return encodeAllInWorkers(sources, contentType, count);
 }
+
+/** A surface that may be drawn on the page and encoded in a worker. */
+export type DrawnSurface = HTMLCanvasElement | OffscreenCanvas;
+
+let drawnWorker: WorkerCaller<EncodeMethods> | null = null;
+let drawnInWorker = true;
+
+function drawnWorkerAvailable(): boolean {
+  return drawnInWorker && WorkersAvailable() && typeof OffscreenCanvas.prototype.transferToImageBitmap === 'function';
+}
+
+/**
+ * Surfaces the page draws (the editor's picture to send), encoded by one worker kept for them.
+ * On the page the browser encodes between frames, so the loading indicator's frames slow it;
+ * the worker encodes at once. Where there is no such worker, or it fails, the page encodes.
+ */
+export const DrawnSurfaces = {
+  /** Where to draw: an OffscreenCanvas that the worker can take, or a canvas of the page. */
+  Make(width: number, height: number): DrawnSurface {
+    if (drawnWorkerAvailable()) return new OffscreenCanvas(width, height);
+    const surface = document.createElement('canvas');
+    surface.width = width;
+    surface.height = height;
+    return surface;
+  },
+
+  /** Starts the worker ahead of the first picture. */
+  Prepare(): void {
+    if (!drawnWorkerAvailable()) return;
+    drawnWorker ??= CallWorker<EncodeMethods>(startWorker);
+    drawnWorker.start();
+  },
+
+  /**
+   * The surface as an image data URL. An OffscreenCanvas is handed over and left empty; null
+   * when the worker could not encode it: the caller draws again on the page.
+   */
+  async Encode(surface: DrawnSurface, type: string, quality: number): Promise<string | null> {
+    if (surface instanceof HTMLCanvasElement) return SurfaceDataUrl(surface, type, quality);
+    const worker = (drawnWorker ??= CallWorker<EncodeMethods>(startWorker));
+    const bitmap = surface.transferToImageBitmap();
+    const job: DrawnJob = { bitmap, type, quality };
+    try {
+      return await worker.call('encodeDrawn', job, { transfer: [bitmap] });
+    } catch {
+      // A browser whose worker cannot do this will not later: the page draws from now on. A
+      // worker stopped by Close meanwhile says nothing of the browser.
+      if (drawnWorker === worker) drawnInWorker = false;
+      return null;
+    }
+  },
+
+  /** Stops the worker: the screen that drew is gone. */
+  Close(): void {
+    drawnWorker?.close();
+    drawnWorker = null;
+  },
+};

@@ -1,6 +1,6 @@
-// Encodes one picture per call away from the user-interface thread: the picture is drawn at the
-// top-left of a surface of the given size and exported as an image data URL.
-import { drawOnWhite } from './imageSurface';
+// Encodes pictures away from the user-interface thread as image data URLs: an attached picture,
+// drawn at the top-left of a surface of the given size; or a surface the page has drawn.
+import { DataUrlOf, drawOnWhite } from './imageSurface';
 import { ServeCalls } from './workerCall';
 
 export interface EncodeJob {
@@ -13,21 +13,6 @@ export interface EncodeJob {
   height: number;
   type: string;
   quality: number;
-}
-
-type SyncReader = new () => { readAsDataURL(blob: Blob): string };
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
-async function dataUrlOf(blob: Blob): Promise<string> {
-  const Reader = (globalThis as { FileReaderSync?: SyncReader }).FileReaderSync;
-  if (Reader) return new Reader().readAsDataURL(blob);
-  return `data:${blob.type};base64,${base64Of(new Uint8Array(await blob.arrayBuffer()))}`;
 }
 
 async function decode(job: EncodeJob): Promise<ImageBitmap> {
@@ -58,13 +43,37 @@ async function encode(job: EncodeJob): Promise<string> {
     // The surface is dropped at once: a phone has little memory to spare for 8 MP rasters.
     surface.width = 0;
     surface.height = 0;
-    return await dataUrlOf(blob);
+    return await DataUrlOf(blob);
   } finally {
     bitmap.close();
   }
 }
 
-const methods = { encode };
+/** A surface drawn on the page, handed over as it is. */
+export interface DrawnJob {
+  bitmap: ImageBitmap;
+  type: string;
+  quality: number;
+}
+
+/** Encodes what the page drew: here the page's own frames cannot hold the encoder up. */
+async function encodeDrawn(job: DrawnJob): Promise<string> {
+  const { bitmap } = job;
+  const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+  try {
+    const context = surface.getContext('bitmaprenderer');
+    if (!context) throw new Error('no bitmap context');
+    // Taken over, not copied: the bitmap is the surface's from here on.
+    context.transferFromImageBitmap(bitmap);
+    return await DataUrlOf(await surface.convertToBlob({ type: job.type, quality: job.quality }));
+  } finally {
+    bitmap.close();
+    surface.width = 0;
+    surface.height = 0;
+  }
+}
+
+const methods = { encode, encodeDrawn };
 
 export type EncodeMethods = typeof methods;
 

@@ -25,3 +25,17 @@ export function PageSurface(
   if (!context) throw new Error('no 2-D context');
   return { surface, context };
 }
+
+/** The platform's own Base64 of bytes, where it has one: a FileReader's data URL takes several times as long. */
+const toBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: () => string }).toBase64;
+
+/** Encoded bytes as an image data URL, on the page or in a worker. */
+export async function DataUrlOf(blob: Blob): Promise<string> {
+  if (toBase64) return `data:${blob.type};base64,${toBase64.call(new Uint8Array(await blob.arrayBuffer()))}`;
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}

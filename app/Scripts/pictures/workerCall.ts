@@ -60,6 +60,8 @@ export class WorkerLost extends Error {
 export interface CallOptions {
   /** Cancels the call: it settles at once with an AbortError, and the worker is told. */
   signal?: AbortSignal;
+  /** What the input hands over to the worker rather than copying (an ImageBitmap, a buffer). */
+  transfer?: Transferable[];
 }
 
 export interface WorkerCaller<M extends WorkerMethods> {
@@ -68,6 +70,8 @@ export interface WorkerCaller<M extends WorkerMethods> {
     input: Parameters<M[K]>[0],
     options?: CallOptions,
   ): Promise<Awaited<ReturnType<M[K]>>>;
+  /** Starts the worker now, so that the first call does not wait for its script. */
+  start(): void;
   /** Stops the worker; calls still waiting fail with WorkerLost. */
   close(): void;
 }
@@ -115,7 +119,7 @@ export function CallWorker<M extends WorkerMethods>(make: () => Worker): WorkerC
 
   return {
     call(method, input, options = {}) {
-      const { signal } = options;
+      const { signal, transfer = [] } = options;
       if (signal?.aborted) return Promise.reject(aborted());
       let w: Worker;
       try {
@@ -141,8 +145,15 @@ export function CallWorker<M extends WorkerMethods>(make: () => Worker): WorkerC
           },
         });
         signal?.addEventListener('abort', onAbort, { once: true });
-        w.postMessage({ id, method, input } satisfies CallMessage);
+        w.postMessage({ id, method, input } satisfies CallMessage, transfer);
       });
+    },
+    start() {
+      try {
+        started();
+      } catch {
+        // The first call says so.
+      }
     },
     close() {
       worker?.terminate();
