@@ -6,7 +6,8 @@
 //             same scene, and holding the plan at the size it came in;
 //   "Send"    from the tap to the request leaving, against a plain 2-D canvas drawing and
 //             encoding the same picture, and against bare Fabric resized and exported, each
-//             anchor measured in turn with each send;
+//             anchor measured in turn with each send; and Send just after Restore, before
+//             the marks are drawn ahead, with the idle time it takes until they are;
 //   memory    of the browser's processes after each of seven visits to the editor.
 //
 //   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
@@ -19,6 +20,7 @@ import { startStack, type Stack } from './support/stack';
 
 type EditorModule = typeof import('../app/Scripts/requestAmendments');
 type BareModule = typeof import('./support/bareFabric');
+type KitModule = typeof import('../app/Scripts/editor/editorCanvas');
 type FabricCanvas = import('fabric/es').Canvas;
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 7);
@@ -31,6 +33,7 @@ const DraftsReady = 3;
 // Served by Vite; passed into the page as data so that only the page resolves them.
 const MODULES = {
   editor: '/Scripts/requestAmendments.ts',
+  kit: '/Scripts/editor/editorCanvas.ts',
   bare: '',
 };
 
@@ -59,6 +62,8 @@ interface ExportCheck {
   differingShare: number;
   /** Of the pixels, the share that differ at all from Fabric's own export of the editor's canvas. */
   ownDifferingShare: number;
+  /** The largest difference of any pixel's channel from it, of 255. */
+  ownLargest: number;
 }
 
 /** Sets up the two bare Fabric copies of the editor's scene beside it, hidden. */
@@ -153,6 +158,7 @@ async function measureSend(
   page: Page,
   samples: number,
   between: () => Promise<void>,
+  afterRestore = false,
 ): Promise<{ sends: SendSample[]; posted: string }> {
   const held: { route: Route | null } = { route: null };
   let posted = '';
@@ -163,14 +169,23 @@ async function measureSend(
   const sends: SendSample[] = [];
   for (let i = 0; i < samples; i++) {
     held.route = null;
-    const start = await page.evaluate(async () => {
-      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-      await probe.painted();
-      await probe.painted();
-      const t = performance.now();
-      (document.querySelector('#sendChangesButton') as HTMLButtonElement).click();
-      return t;
-    });
+    const start = await page.evaluate(
+      async ({ modules, afterRestore }) => {
+        const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+        if (afterRestore) {
+          // The same marks put back as Restore puts them: new objects, not yet drawn ahead.
+          const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
+          const session = editor.AmendmentsHelper.Editor;
+          if (!session?.fromData(session.toData())) throw new Error('no restore');
+        }
+        await probe.painted();
+        await probe.painted();
+        const t = performance.now();
+        (document.querySelector('#sendChangesButton') as HTMLButtonElement).click();
+        return t;
+      },
+      { modules: MODULES, afterRestore },
+    );
     await page.waitForFunction(
       (t) =>
         (window as unknown as { benchProbe: Probe }).benchProbe.requests.some(
@@ -211,6 +226,36 @@ async function measureSend(
   }
   await page.unroute('**/Jobs/Amendment');
   return { sends, posted };
+}
+
+/**
+ * Restore puts the marks back as new objects: the time until Send's marks are drawn ahead again,
+ * in the page's idle time, and the longest task meanwhile.
+ */
+async function measureCatchUp(page: Page, samples: number): Promise<AnchorSample[]> {
+  return page.evaluate(
+    async ({ modules, samples }) => {
+      const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+      const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
+      const kit = (await import(/* @vite-ignore */ modules.kit)) as KitModule;
+      const out: AnchorSample[] = [];
+      for (let i = 0; i < samples; i++) {
+        await probe.painted();
+        const session = editor.AmendmentsHelper.Editor;
+        const canvas = editor.AmendmentsHelper.UserCanvas;
+        if (!session || !canvas || !session.fromData(session.toData())) throw new Error('no restore');
+        // From the frame that shows the marks put back: drawing that frame is Restore's own work.
+        await probe.painted();
+        const start = performance.now();
+        while (!kit.PictureReady(canvas)) await new Promise((resolve) => setTimeout(resolve, 20));
+        const end = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        out.push({ totalMs: end - start, longestMs: probe.longestTask(start, end) });
+      }
+      return out;
+    },
+    { modules: MODULES, samples },
+  );
 }
 
 /** The anchors of "Send", at the size the editor exported: plain 2-D and bare Fabric; with the picture sent, how it compares. */
@@ -294,8 +339,10 @@ async function measureExportAnchors(
       const reference = await pixels(today);
       const ownPixels = await pixels(own);
       const compare = (other: typeof sent) => {
-        if (sent.width !== other.width || sent.height !== other.height) return { mean: NaN, over32: NaN, any: NaN };
+        if (sent.width !== other.width || sent.height !== other.height)
+          return { mean: NaN, over32: NaN, any: NaN, largest: NaN };
         let sum = 0;
+        let largest = 0;
         let over32 = 0;
         let any = 0;
         for (let p = 0; p < sent.data.length; p += 4) {
@@ -307,9 +354,10 @@ async function measureExportAnchors(
           sum += d;
           if (d > 32) over32++;
           if (d > 0) any++;
+          if (d > largest) largest = d;
         }
         const count = sent.data.length / 4;
-        return { mean: sum / count, over32: over32 / count, any: any / count };
+        return { mean: sum / count, over32: over32 / count, any: any / count, largest };
       };
       const againstToday = compare(reference);
       return {
@@ -321,7 +369,7 @@ async function measureExportAnchors(
           kib: Math.round(((posted.length - posted.indexOf(',') - 1) * 0.75) / 1024),
           meanDifference: againstToday.mean,
           differingShare: againstToday.over32,
-          ownDifferingShare: compare(ownPixels).any,
+          ...((own) => ({ ownDifferingShare: own.any, ownLargest: own.largest }))(compare(ownPixels)),
         },
       };
     },
@@ -361,6 +409,9 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
       fabricSamples.push(...round.fabric);
     });
     const { check } = await measureExportAnchors(page, 0, pictureIn(posted));
+    // Last: Restore makes the strokes again from their records, a little unlike those drawn.
+    const restored = await measureSend(page, 3, async () => undefined, true);
+    const catchUp = await measureCatchUp(page, 3);
     if (!check) throw new Error('no export check');
     const anchors = { plain: plainSamples, fabric: fabricSamples, check };
 
@@ -395,6 +446,12 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
           ratio(leave, plain),
         ],
         [
+          'editor, just after Restore',
+          ms(median(restored.sends.map((s) => s.leaveMs))),
+          ms(Math.max(...restored.sends.map((s) => s.longestMs))),
+          ratio(median(restored.sends.map((s) => s.leaveMs)), plain),
+        ],
+        [
           'plain 2-D: draw, encode, data URL',
           ms(plain),
           ms(Math.max(...anchors.plain.map((s) => s.longestMs))),
@@ -412,7 +469,12 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
     console.log(
       `  exported ${c.size}, ${c.kib} KiB; today's export (Fabric, plan as loaded) ${c.todaySize}; ` +
         `mean difference ${c.meanDifference.toFixed(2)}/255, ${(c.differingShare * 100).toFixed(2)}% of pixels differ by more than 32; ` +
-        `against Fabric's own export of the editor's canvas, ${(c.ownDifferingShare * 100).toFixed(2)}% of pixels differ`,
+        `against Fabric's own export of the editor's canvas, ${(c.ownDifferingShare * 100).toFixed(2)}% of pixels differ, by ${c.ownLargest}/255 at most`,
+    );
+    console.log(
+      `  after Restore, the ${STROKES} strokes are drawn ahead for Send again in ` +
+        `${ms(median(catchUp.map((s) => s.totalMs)))} (${range(catchUp.map((s) => s.totalMs))}) of the page's idle time, ` +
+        `longest task ${ms(Math.max(...catchUp.map((s) => s.longestMs)))}`,
     );
   } finally {
     await context.close();

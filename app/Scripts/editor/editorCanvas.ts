@@ -15,6 +15,7 @@ import {
 } from 'fabric/es';
 import { DrawnSurfaces, type DrawnSurface } from '../pictures/imageEncoding';
 import { MAX_CANVAS_PIXELS } from '../plans/planSource';
+import { MarksLayer, type LayerFrame } from './marksLayer';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
 
 export interface CanvasEvents {
@@ -46,6 +47,8 @@ export function SurfaceRatio(size: Size, devicePixelRatio = window.devicePixelRa
 class PhoneCanvas extends Canvas {
   declare private pendingSize?: Size | null;
   declare private surfaceRatio?: number;
+  declare private layer?: MarksLayer<FabricObject> | null;
+  declare private pictureMultiplier?: () => number;
 
   override getRetinaScaling(): number {
     if (!this.enableRetinaScaling) return 1;
@@ -92,18 +95,106 @@ class PhoneCanvas extends Canvas {
    * whole pixels, the background, then the objects in order at the scaled view; but the pen
    * strokes, nearly every object of a marked-up plan, go straight onto the surface, without the
    * work Fabric does for every object on what a stroke never has (a cache, a shadow, a clip, a
-   * test that it is in view).
+   * test that it is in view). The marks already drawn ahead (KeepPictureReady) are laid over the
+   * plan at once: the picture differs from Fabric's only by the rounding of blended edges.
    */
   ExportSurface(multiplier: number, make: (width: number, height: number) => DrawnSurface = PageCanvas): DrawnSurface {
-    const background = this.backgroundColor;
-    if (
-      typeof background !== 'string' ||
-      this.backgroundImage ||
-      this.overlayImage ||
-      this.overlayColor ||
-      this.clipPath
-    )
-      return this.toCanvasElement(multiplier);
+    if (!this.plainExport()) return this.toCanvasElement(multiplier);
+    const background = this.backgroundColor as string;
+    const frame = this.pictureFrame(multiplier);
+    const surface = make(frame.width, frame.height);
+    // Fabric draws on either kind of 2-D context alike.
+    const context = surface.getContext('2d') as CanvasRenderingContext2D | null;
+    if (!context) throw new Error('no 2-D context');
+    // The marks drawn ahead, as far as they are the marks there are now; the rest drawn here.
+    const ahead = this.layer?.Drawn(frame) ?? null;
+    this.AsPicture(multiplier, () => {
+      context.imageSmoothingEnabled = this.imageSmoothingEnabled;
+      if (background) {
+        context.fillStyle = background;
+        context.fillRect(0, 0, surface.width, surface.height);
+      }
+      const [a, b, c, d, e, f] = frame.transform;
+      context.transform(a, b, c, d, e, f);
+      if (!ahead) {
+        for (const object of this._objects) drawObject(context, object);
+        return;
+      }
+      // The plan, the marks drawn ahead over it, then those not yet drawn ahead.
+      const [plan, ...marks] = this._objects;
+      drawObject(context, plan);
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.drawImage(ahead.surface, 0, 0);
+      context.transform(a, b, c, d, e, f);
+      for (const mark of marks.slice(ahead.count)) drawObject(context, mark);
+    });
+    return surface;
+  }
+
+  /** Keeps the marks drawn ahead for the picture Send makes, `multiplier()` times the canvas's size. */
+  KeepPictureReady(multiplier: () => number): void {
+    if (!MarksLayer.Available()) return;
+    this.layer?.Dispose();
+    const layer = new MarksLayer<FabricObject>(
+      {
+        Marks: () => (this.plainExport() ? this.marksOverPlan() : null),
+        Look: lookOf,
+        Draw: (context, mark) => drawObject(context as unknown as CanvasRenderingContext2D, mark),
+        AsPicture: (draw) => this.AsPicture(multiplier(), draw),
+      },
+      () => this.pictureFrame(multiplier()),
+    );
+    if (!this.layer) this.on('after:render', () => this.layer?.Changed());
+    this.layer = layer;
+    this.pictureMultiplier = multiplier;
+  }
+
+  /** Whether the marks are drawn ahead, as they are now, for the picture Send makes. */
+  PictureReady(): boolean {
+    const multiplier = this.pictureMultiplier;
+    return !!multiplier && this.plainExport() && this.layer?.Current(this.pictureFrame(multiplier())) != null;
+  }
+
+  DisposeLayer(): void {
+    this.layer?.Dispose();
+    this.layer = null;
+  }
+
+  /** Whether the picture is the background colour and the objects alone, as the editor's always is. */
+  private plainExport(): boolean {
+    return (
+      typeof this.backgroundColor === 'string' &&
+      !this.backgroundImage &&
+      !this.overlayImage &&
+      !this.overlayColor &&
+      !this.clipPath
+    );
+  }
+
+  /** The marks: every object above the plan, the canvas's bottom object; null with no plan under them. */
+  private marksOverPlan(): FabricObject[] | null {
+    const [plan, ...marks] = this._objects;
+    if (!(plan instanceof FabricImage) || marks.some((mark) => mark instanceof FabricImage)) return null;
+    return marks;
+  }
+
+  /** As Fabric's export: its size cut to whole pixels, the view scaled. */
+  private pictureFrame(multiplier: number): LayerFrame {
+    const zoom = this.getZoom() * multiplier;
+    const view = this.viewportTransform;
+    return {
+      width: Math.floor(this.width * multiplier),
+      height: Math.floor(this.height * multiplier),
+      transform: [zoom, 0, 0, zoom, view[4] * multiplier, view[5] * multiplier],
+    };
+  }
+
+  /**
+   * Runs `draw` with the canvas standing at the picture's scale, as Fabric's export sets it, so
+   * that the objects Fabric draws (the plan, the numbers) render and cache at that scale; then
+   * puts it back.
+   */
+  AsPicture(multiplier: number, draw: () => void): void {
     const view = this.viewportTransform;
     const saved = {
       view,
@@ -112,34 +203,15 @@ class PhoneCanvas extends Canvas {
       retina: this.enableRetinaScaling,
       skipControls: this.skipControlsDrawing,
     };
-    const zoom = this.getZoom() * multiplier;
-    const width = this.width * multiplier;
-    const height = this.height * multiplier;
-    // As Fabric's export: a surface cannot be a fraction of a pixel, so the size is cut.
-    const surface = make(Math.floor(width), Math.floor(height));
-    // Fabric draws on either kind of 2-D context alike.
-    const context = surface.getContext('2d') as CanvasRenderingContext2D | null;
-    if (!context) throw new Error('no 2-D context');
-    // The canvas stands at the export's scale while it is drawn, as Fabric's export sets it, so
-    // that the objects Fabric draws (the plan, the numbers) render and cache at that scale.
-    this.viewportTransform = [zoom, 0, 0, zoom, view[4] * multiplier, view[5] * multiplier];
-    this.width = width;
-    this.height = height;
+    const { transform } = this.pictureFrame(multiplier);
+    this.viewportTransform = [...transform];
+    this.width = this.width * multiplier;
+    this.height = this.height * multiplier;
     this.enableRetinaScaling = false;
     this.skipControlsDrawing = true;
     this.calcViewportBoundaries();
     try {
-      context.imageSmoothingEnabled = this.imageSmoothingEnabled;
-      if (background) {
-        context.fillStyle = background;
-        context.fillRect(0, 0, surface.width, surface.height);
-      }
-      const [a, b, c, d, e, f] = this.viewportTransform;
-      context.transform(a, b, c, d, e, f);
-      for (const object of this._objects) {
-        if (object instanceof Path && isPlainStroke(object)) drawStroke(context, object);
-        else object.render(context);
-      }
+      draw();
     } finally {
       this.viewportTransform = saved.view;
       this.width = saved.width;
@@ -148,7 +220,6 @@ class PhoneCanvas extends Canvas {
       this.skipControlsDrawing = saved.skipControls;
       this.calcViewportBoundaries();
     }
-    return surface;
   }
 
   /** Whatever a finger has started (a stroke, a drag) is dropped as if it never began. */
@@ -227,6 +298,27 @@ function drawStroke(context: CanvasRenderingContext2D, path: Path): void {
   if (outline) context.stroke(outline);
   else context.stroke();
   context.restore();
+}
+
+function drawObject(context: CanvasRenderingContext2D, object: FabricObject): void {
+  if (object instanceof Path && isPlainStroke(object)) drawStroke(context, object);
+  else object.render(context);
+}
+
+/** What an object's look in the picture depends on, as far as the editor ever changes it. */
+function lookOf(object: FabricObject): unknown[] {
+  const o = object as FabricObject & { path?: unknown; text?: unknown; fontSize?: unknown };
+  return [
+    ...object.calcTransformMatrix(),
+    object.visible,
+    object.opacity,
+    object.stroke,
+    object.strokeWidth,
+    object.fill,
+    o.path,
+    o.text,
+    o.fontSize,
+  ];
 }
 
 function PageCanvas(width: number, height: number): HTMLCanvasElement {
@@ -341,6 +433,15 @@ export function AbortPointer(canvas: EditorCanvas): void {
 }
 
 /** Nothing selected any more; only the layer that shows the selection is drawn again. */
+/** Keeps the marks drawn ahead for the picture Send makes, `multiplier()` times the canvas's size. */
+export function KeepPictureReady(canvas: EditorCanvas, multiplier: () => number): void {
+  asFabric(canvas).KeepPictureReady(multiplier);
+}
+
+export function PictureReady(canvas: EditorCanvas): boolean {
+  return asFabric(canvas).PictureReady();
+}
+
 export function Deselect(canvas: EditorCanvas): void {
   const fabric = asFabric(canvas);
   if (fabric.discardActiveObject()) fabric.renderTop();
@@ -425,6 +526,7 @@ export async function ExportJpeg(canvas: EditorCanvas, multiplier: number, quali
 export function Dispose(canvas: EditorCanvas): void {
   DrawnSurfaces.Close();
   const fabric = asFabric(canvas);
+  fabric.DisposeLayer();
   const surfaces = [fabric.lowerCanvasEl, fabric.upperCanvasEl];
   const pictures = fabric
     .getObjects()

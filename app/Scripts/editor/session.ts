@@ -196,6 +196,7 @@ export class AmendmentEditor {
     ToggleAllLock(canvas, true);
     ToggleFreeDrawing(canvas, true, kit, this.view);
     kit.SetTouchScrolling(canvas, false);
+    kit.KeepPictureReady(canvas, () => this.PictureScale());
     this.ShowChanges();
     return canvas;
   }
@@ -205,6 +206,11 @@ export class AmendmentEditor {
     this.kit = kit;
     this.drawing = new CanvasDrawing(canvas, kit, (type) => LockedUnder(this.tool, type));
     canvas.requestRenderAll();
+  }
+
+  /** How many times its size now the canvas is drawn at for the picture Send makes: its largest. */
+  PictureScale(): number {
+    return this.zoom.MaxScale() / this.zoom.canvasScale;
   }
 
   ConfigureCanvasDimension(): HTMLElement | null {
@@ -396,7 +402,7 @@ export class AmendmentEditor {
           draftId: () => this.view.draftList?.value ?? '',
           comments: () => CommentsFor(this.document.Comments(), this.drafts.pages.Page, this.drafts.pages.Count),
           // As large as the zoom allows; the canvas on screen stays as it is.
-          exportScale: () => this.zoom.MaxScale() / this.zoom.canvasScale,
+          exportScale: () => this.PictureScale(),
           error: (text) => this.error(text),
           forgetKept: () => this.kept.Sent(),
         },
