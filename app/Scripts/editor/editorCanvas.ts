@@ -305,20 +305,13 @@ function drawObject(context: CanvasRenderingContext2D, object: FabricObject): vo
   else object.render(context);
 }
 
-/** What an object's look in the picture depends on, as far as the editor ever changes it. */
-function lookOf(object: FabricObject): unknown[] {
+/** What an object's look in the picture depends on, as far as the editor ever changes it, written into `into`. */
+function lookOf(object: FabricObject, into: unknown[]): unknown[] {
   const o = object as FabricObject & { path?: unknown; text?: unknown; fontSize?: unknown };
-  return [
-    ...object.calcTransformMatrix(),
-    object.visible,
-    object.opacity,
-    object.stroke,
-    object.strokeWidth,
-    object.fill,
-    o.path,
-    o.text,
-    o.fontSize,
-  ];
+  into.length = 0;
+  into.push(...object.calcTransformMatrix());
+  into.push(object.visible, object.opacity, object.stroke, object.strokeWidth, object.fill, o.path, o.text, o.fontSize);
+  return into;
 }
 
 function PageCanvas(width: number, height: number): HTMLCanvasElement {

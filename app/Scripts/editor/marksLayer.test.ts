@@ -23,7 +23,11 @@ function layerOver(marks: Mark[], frame: LayerFrame = { width: 100, height: 80, 
   const layer = new MarksLayer<Mark>(
     {
       Marks: () => (scene.hasPlan ? scene.marks : null),
-      Look: (mark) => [mark.x],
+      Look: (mark, into) => {
+        into.length = 0;
+        into.push(mark.x);
+        return into;
+      },
       Draw: (_context, mark) => drawnOn.push(mark.id),
       AsPicture: (draw) => draw(),
     },

@@ -17,7 +17,7 @@ export interface LayerScene<T> {
   /** The marks in drawing order (the plan below them left out), or null when a layer cannot serve. */
   Marks(): readonly T[] | null;
   /** What a mark's look depends on: when any of these differ, the mark on the layer is out of date. */
-  Look(mark: T): readonly unknown[];
+  Look(mark: T, into: unknown[]): readonly unknown[];
   /** Draws the mark in the canvas's units, onto a context set to the picture's transform. */
   Draw(context: Context2D, mark: T): void;
   /** Runs `draw` with the canvas set as it is for the picture (its marks may depend on that). */
@@ -115,7 +115,7 @@ export class MarksLayer<T> {
         context.save();
         this.scene.Draw(context, mark);
         context.restore();
-        this.drawn.push({ mark, look: this.scene.Look(mark) });
+        this.drawn.push({ mark, look: this.scene.Look(mark, []) });
       }
     });
     // Rasterised now, while the page is idle, rather than when Send first reads the layer.
@@ -157,7 +157,11 @@ export class MarksLayer<T> {
   /** Whether what is on the layer is the start of these marks, each looking as it did. */
   private stillDrawn(marks: readonly T[]): boolean {
     if (this.drawn.length > marks.length) return false;
-    return this.drawn.every((entry, i) => entry.mark === marks[i] && sameLook(entry.look, this.scene.Look(marks[i])));
+    // Checked after every change the page shows: one array serves every mark's look now.
+    const now: unknown[] = [];
+    return this.drawn.every(
+      (entry, i) => entry.mark === marks[i] && sameLook(entry.look, this.scene.Look(marks[i], now)),
+    );
   }
 
   private restart(frame: LayerFrame): void {
