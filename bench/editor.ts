@@ -6,8 +6,9 @@
 //             same scene, and holding the plan at the size it came in;
 //   "Send"    from the tap to the request leaving, against a plain 2-D canvas drawing and
 //             encoding the same picture, and against bare Fabric resized and exported, each
-//             anchor measured in turn with each send; and Send just after Restore, before
-//             the marks are drawn ahead, with the idle time it takes until they are;
+//             anchor measured in turn with each send; and Send just after Undo, and just
+//             after Restore, before the marks are drawn ahead, with the idle time it takes
+//             until they are;
 //   memory    of the browser's processes after each of seven visits to the editor.
 //
 //   npx tsx bench/editor.ts          BENCH_SAMPLES (7), BENCH_STROKES (1000), BENCH_VISITS (7)
@@ -158,7 +159,7 @@ async function measureSend(
   page: Page,
   samples: number,
   between: () => Promise<void>,
-  afterRestore = false,
+  first: 'restore' | 'undo' | null = null,
 ): Promise<{ sends: SendSample[]; posted: string }> {
   const held: { route: Route | null } = { route: null };
   let posted = '';
@@ -170,9 +171,10 @@ async function measureSend(
   for (let i = 0; i < samples; i++) {
     held.route = null;
     const start = await page.evaluate(
-      async ({ modules, afterRestore }) => {
+      async ({ modules, first }) => {
         const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-        if (afterRestore) {
+        if (first === 'undo') (document.querySelector('#undoButton') as HTMLButtonElement).click();
+        if (first === 'restore') {
           // The same marks put back as Restore puts them: new objects, not yet drawn ahead.
           const editor = (await import(/* @vite-ignore */ modules.editor)) as EditorModule;
           const session = editor.AmendmentsHelper.Editor;
@@ -184,7 +186,7 @@ async function measureSend(
         (document.querySelector('#sendChangesButton') as HTMLButtonElement).click();
         return t;
       },
-      { modules: MODULES, afterRestore },
+      { modules: MODULES, first },
     );
     await page.waitForFunction(
       (t) =>
@@ -410,7 +412,8 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
     });
     const { check } = await measureExportAnchors(page, 0, pictureIn(posted));
     // Last: Restore makes the strokes again from their records, a little unlike those drawn.
-    const restored = await measureSend(page, 3, async () => undefined, true);
+    const undone = await measureSend(page, 3, async () => undefined, 'undo');
+    const restored = await measureSend(page, 3, async () => undefined, 'restore');
     const catchUp = await measureCatchUp(page, 3);
     if (!check) throw new Error('no export check');
     const anchors = { plain: plainSamples, fabric: fabricSamples, check };
@@ -444,6 +447,12 @@ async function phone(stack: Stack, account: NewAccount, pixelRatio: number): Pro
           ms(leave),
           ms(Math.max(...sends.map((s) => s.longestMs))),
           ratio(leave, plain),
+        ],
+        [
+          'editor, just after Undo',
+          ms(median(undone.sends.map((s) => s.leaveMs))),
+          ms(Math.max(...undone.sends.map((s) => s.longestMs))),
+          ratio(median(undone.sends.map((s) => s.leaveMs)), plain),
         ],
         [
           'editor, just after Restore',

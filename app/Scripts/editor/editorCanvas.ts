@@ -28,6 +28,9 @@ export interface CanvasEvents {
   Moved(object: EditorObject): void;
 }
 
+/** Strokes kept off the layer drawn ahead for Send: the few a user undoes or moves straight after drawing them. */
+const NEWEST_OFF_LAYER = 8;
+
 /** The most pixels one drawing surface may hold; a zoomed canvas at pixel ratio 3 would need more. */
 const MAX_SURFACE_PIXELS = MAX_CANVAS_PIXELS;
 
@@ -143,6 +146,7 @@ class PhoneCanvas extends Canvas {
         AsPicture: (draw) => this.AsPicture(multiplier(), draw),
       },
       () => this.pictureFrame(multiplier()),
+      NEWEST_OFF_LAYER,
     );
     if (!this.layer) this.on('after:render', () => this.layer?.Changed());
     this.layer = layer;
@@ -152,7 +156,7 @@ class PhoneCanvas extends Canvas {
   /** Whether the marks are drawn ahead, as they are now, for the picture Send makes. */
   PictureReady(): boolean {
     const multiplier = this.pictureMultiplier;
-    return !!multiplier && this.plainExport() && this.layer?.Current(this.pictureFrame(multiplier())) != null;
+    return !!multiplier && this.plainExport() && !!this.layer?.Ready(this.pictureFrame(multiplier()));
   }
 
   DisposeLayer(): void {

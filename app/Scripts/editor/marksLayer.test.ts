@@ -7,7 +7,11 @@ interface Mark {
 }
 
 /** A layer over a list of marks, with a surface that only counts what is drawn on it. */
-function layerOver(marks: Mark[], frame: LayerFrame = { width: 100, height: 80, transform: [2, 0, 0, 2, 0, 0] }) {
+function layerOver(
+  marks: Mark[],
+  leaveNewest = 0,
+  frame: LayerFrame = { width: 100, height: 80, transform: [2, 0, 0, 2, 0, 0] },
+) {
   const drawnOn: string[] = [];
   const surfaces: Array<{ width: number; height: number }> = [];
   const scene = { marks, frame, hasPlan: true };
@@ -32,6 +36,7 @@ function layerOver(marks: Mark[], frame: LayerFrame = { width: 100, height: 80, 
       AsPicture: (draw) => draw(),
     },
     () => scene.frame,
+    leaveNewest,
     (width, height) => {
       const surface = { width, height };
       surfaces.push(surface);
@@ -41,7 +46,7 @@ function layerOver(marks: Mark[], frame: LayerFrame = { width: 100, height: 80, 
       };
     },
   );
-  return { layer, scene, drawnOn, surfaces, current: () => layer.Current(scene.frame) !== null };
+  return { layer, scene, drawnOn, surfaces, current: () => layer.Ready(scene.frame) };
 }
 
 const a = { id: 'a', x: 1 };
@@ -102,12 +107,12 @@ describe('the marks drawn ahead', () => {
     const { layer, scene, surfaces } = layerOver([a, b]);
     layer.CatchUp(Infinity);
     const frame = scene.frame;
-    expect(layer.Current({ ...frame, transform: [2.5, 0, 0, 2.5, 0, 0] })).toBeNull();
-    expect(layer.Current({ ...frame, width: 101 })).toBeNull();
+    expect(layer.Ready({ ...frame, transform: [2.5, 0, 0, 2.5, 0, 0] })).toBe(false);
+    expect(layer.Drawn({ ...frame, width: 101 })).toBeNull();
     scene.frame = { ...frame, width: 120 };
     layer.CatchUp(Infinity);
     expect(surfaces.map((s) => s.width)).toEqual([0, 120]);
-    expect(layer.Current(scene.frame)).not.toBeNull();
+    expect(layer.Ready(scene.frame)).toBe(true);
   });
 
   it('holds nothing while there is no plan under the marks', () => {
@@ -115,7 +120,28 @@ describe('the marks drawn ahead', () => {
     layer.CatchUp(Infinity);
     scene.hasPlan = false;
     expect(layer.CatchUp(Infinity)).toBe(true);
-    expect(layer.Current(scene.frame)).toBeNull();
+    expect(layer.Ready(scene.frame)).toBe(false);
+    expect(layer.Drawn(scene.frame)).toBeNull();
     expect(surfaces[0].width).toBe(0);
+  });
+
+  it('keeps the newest marks off the layer, so that undoing or moving one of them leaves it usable', () => {
+    const d = { id: 'd', x: 4 };
+    const { layer, scene, drawnOn, current } = layerOver([{ ...a }, { ...b }, { ...c }, d], 2);
+    layer.CatchUp(Infinity);
+    expect(drawnOn).toEqual(['a', 'b']);
+    expect(current()).toBe(true);
+    // The last stroke undone, the one before it moved: the layer still holds the first two.
+    scene.marks = scene.marks.slice(0, 3);
+    scene.marks[2].x = 9;
+    expect(current()).toBe(true);
+    expect(layer.Drawn(scene.frame)?.count).toBe(2);
+    // Undone further, into what the layer holds: it is drawn again.
+    scene.marks = scene.marks.slice(0, 1);
+    expect(layer.Drawn(scene.frame)).toBeNull();
+    drawnOn.length = 0;
+    layer.CatchUp(Infinity);
+    expect(drawnOn).toEqual(['clear']);
+    expect(current()).toBe(true);
   });
 });

@@ -70,9 +70,14 @@ export class MarksLayer<T> {
   /** What drawing and rasterising a mark has taken, in milliseconds: a first guess, then measured. */
   private perMark = 0.1;
 
+  /**
+   * `leaveNewest`: the newest marks stay off the layer, drawn by Send itself, so that undoing
+   * or moving one of the last few strokes, the usual mending, leaves the layer as it is.
+   */
   constructor(
     private readonly scene: LayerScene<T>,
     private readonly frameNow: () => LayerFrame | null,
+    private readonly leaveNewest = 0,
     private readonly make = offscreen,
   ) {}
 
@@ -91,7 +96,7 @@ export class MarksLayer<T> {
 
   /**
    * Draws onto the layer what it lacks, as much as takes about `ms` to draw and rasterise (one
-   * mark at least). True when the layer then holds the marks as they are.
+   * mark at least). True when the layer then holds the marks as they are (but the newest).
    */
   CatchUp(ms: number): boolean {
     const marks = this.scene.Marks();
@@ -103,10 +108,11 @@ export class MarksLayer<T> {
     if (!this.frame || !sameFrame(this.frame, frame) || !this.stillDrawn(marks)) this.restart(frame);
     const context = this.context;
     if (!context) return true;
-    if (this.drawn.length === marks.length) return true;
+    const target = this.target(marks);
+    if (this.drawn.length >= target) return true;
     const [a, b, c, d, e, f] = frame.transform;
     const from = this.drawn.length;
-    const until = Math.min(marks.length, from + Math.max(1, Math.floor(ms / this.perMark)));
+    const until = Math.min(target, from + Math.max(1, Math.floor(ms / this.perMark)));
     const begun = performance.now();
     this.scene.AsPicture(() => {
       for (let i = from; i < until; i++) {
@@ -121,7 +127,7 @@ export class MarksLayer<T> {
     // Rasterised now, while the page is idle, rather than when Send first reads the layer.
     context.getImageData(0, 0, 1, 1);
     this.perMark = Math.max(0.001, (performance.now() - begun) / (until - from));
-    return this.drawn.length === marks.length;
+    return this.drawn.length >= target;
   }
 
   /**
@@ -135,10 +141,18 @@ export class MarksLayer<T> {
     return { surface: this.surface, count: this.drawn.length };
   }
 
-  /** The layer, when it holds exactly these marks as they look now, at this frame; else null. */
-  Current(frame: LayerFrame): OffscreenCanvas | null {
-    const drawn = this.Drawn(frame);
-    return drawn && drawn.count === this.scene.Marks()?.length ? drawn.surface : null;
+  /** Whether the layer holds these marks as they look now, at this frame, as far as it is to hold them. */
+  Ready(frame: LayerFrame): boolean {
+    const marks = this.scene.Marks();
+    if (!marks) return false;
+    const target = this.target(marks);
+    if (target === 0) return true;
+    return (this.Drawn(frame)?.count ?? 0) >= target;
+  }
+
+  /** How many marks the layer is to hold: all but the newest few. */
+  private target(marks: readonly T[]): number {
+    return Math.max(0, marks.length - this.leaveNewest);
   }
 
   Dispose(): void {
