@@ -14,6 +14,7 @@ import {
   type Transform,
 } from 'fabric/es';
 import { DrawnSurfaces, type DrawnSurface } from '../pictures/imageEncoding';
+import { PageSurface } from '../pictures/imageSurface';
 import { MAX_CANVAS_PIXELS } from '../plans/planSource';
 import { MarksLayer, type LayerFrame } from './marksLayer';
 import type { EditorCanvas, EditorObject, PenBrush, PointerRelease, Size } from './types';
@@ -51,7 +52,6 @@ class PhoneCanvas extends Canvas {
   declare private pendingSize?: Size | null;
   declare private surfaceRatio?: number;
   declare private layer?: MarksLayer<FabricObject> | null;
-  declare private pictureMultiplier?: () => number;
 
   override getRetinaScaling(): number {
     if (!this.enableRetinaScaling) return 1;
@@ -150,13 +150,11 @@ class PhoneCanvas extends Canvas {
     );
     if (!this.layer) this.on('after:render', () => this.layer?.Changed());
     this.layer = layer;
-    this.pictureMultiplier = multiplier;
   }
 
   /** Whether the marks are drawn ahead, as they are now, for the picture Send makes. */
   PictureReady(): boolean {
-    const multiplier = this.pictureMultiplier;
-    return !!multiplier && this.plainExport() && !!this.layer?.Ready(this.pictureFrame(multiplier()));
+    return !!this.layer?.Ready();
   }
 
   DisposeLayer(): void {
@@ -319,10 +317,7 @@ function lookOf(object: FabricObject, into: unknown[]): unknown[] {
 }
 
 function PageCanvas(width: number, height: number): HTMLCanvasElement {
-  const surface = document.createElement('canvas');
-  surface.width = width;
-  surface.height = height;
-  return surface;
+  return PageSurface(width, height).surface;
 }
 
 function asFabric(canvas: EditorCanvas): PhoneCanvas {
@@ -429,7 +424,6 @@ export function AbortPointer(canvas: EditorCanvas): void {
   asFabric(canvas).AbortPointer();
 }
 
-/** Nothing selected any more; only the layer that shows the selection is drawn again. */
 /** Keeps the marks drawn ahead for the picture Send makes, `multiplier()` times the canvas's size. */
 export function KeepPictureReady(canvas: EditorCanvas, multiplier: () => number): void {
   asFabric(canvas).KeepPictureReady(multiplier);
@@ -439,6 +433,7 @@ export function PictureReady(canvas: EditorCanvas): boolean {
   return asFabric(canvas).PictureReady();
 }
 
+/** Nothing selected any more; only the layer that shows the selection is drawn again. */
 export function Deselect(canvas: EditorCanvas): void {
   const fabric = asFabric(canvas);
   if (fabric.discardActiveObject()) fabric.renderTop();

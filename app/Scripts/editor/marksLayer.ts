@@ -1,8 +1,9 @@
 // The marks drawn ahead onto a layer the size of the picture Send makes. Rasterising a thousand
 // pen strokes at that size is most of a Send's work; drawn here a few at a time as they are made,
-// in the page's idle time, a Send lays the layer over the plan in one call. The layer is used
-// only while it holds exactly the marks there are now, each as it looks now: any other change
-// (an undo, a move, an erased mark, a Restore) has it drawn again, a slice at a time.
+// in the page's idle time, a Send lays the layer over the plan in one call and draws the rest
+// itself. The layer serves only as far as it holds the first marks there are now, each as it
+// looks now: a change to one of those (an undo, a move, an erased mark, a Restore) has it drawn
+// again, a slice at a time.
 
 type Context2D = OffscreenCanvasRenderingContext2D;
 
@@ -141,10 +142,10 @@ export class MarksLayer<T> {
     return { surface: this.surface, count: this.drawn.length };
   }
 
-  /** Whether the layer holds these marks as they look now, at this frame, as far as it is to hold them. */
-  Ready(frame: LayerFrame): boolean {
+  /** Whether the layer holds the marks as they look now, at this frame (the picture's now), as far as it is to hold them. */
+  Ready(frame = this.frameNow()): boolean {
     const marks = this.scene.Marks();
-    if (!marks) return false;
+    if (!marks || !frame) return false;
     const target = this.target(marks);
     if (target === 0) return true;
     return (this.Drawn(frame)?.count ?? 0) >= target;

@@ -228,11 +228,7 @@ function drawnWorkerAvailable(): boolean {
 export const DrawnSurfaces = {
   /** Where to draw: an OffscreenCanvas that the worker can take, or a canvas of the page. */
   Make(width: number, height: number): DrawnSurface {
-    if (drawnWorkerAvailable()) return new OffscreenCanvas(width, height);
-    const surface = document.createElement('canvas');
-    surface.width = width;
-    surface.height = height;
-    return surface;
+    return drawnWorkerAvailable() ? new OffscreenCanvas(width, height) : PageSurface(width, height).surface;
   },
 
   /** Starts the worker ahead of the first picture. */
